@@ -1,0 +1,70 @@
+// The local platform: a stand-in for the desktop shell on Node, with real state and a driver
+// through which tests and scripted runs act as the user and the system.
+import path from 'node:path';
+import type { AppPort, OsPersonality, PlatformPort } from '../port.js';
+import { LocalSafeStorage } from './data-protection.js';
+import { LocalApp } from './local-app.js';
+import { LocalSystem } from './local-system.js';
+
+export interface LocalPlatformOptions {
+  /** One folder holding the per-user data, temporary, logs and resources folders. */
+  root: string;
+  personality: OsPersonality;
+  name?: string;
+  version?: string;
+  packaged?: boolean;
+  argv?: readonly string[];
+  arch?: string;
+  osVersion?: string;
+  /** Whether exits and signals act on the real process (a scripted run) or are only recorded (a test). */
+  ownsProcess?: boolean;
+}
+
+export interface LocalPlatform extends PlatformPort {
+  safeStorage: LocalSafeStorage;
+  system: LocalSystem;
+}
+
+/** What tests and scripted runs use to act as the user and the operating system. */
+export interface LocalDriver {
+  readonly root: string;
+  /** The application object with its local-only state (exit code, quit state). */
+  readonly app: LocalApp;
+  /** The shell has finished launching. */
+  ready(): void;
+  /** The operating system sends a signal to the process. */
+  signal(signal: 'SIGINT' | 'SIGTERM'): void;
+  /** The process ends normally. */
+  processExit(): void;
+}
+
+export function createLocalPlatform(options: LocalPlatformOptions): { platform: LocalPlatform; driver: LocalDriver } {
+  const root = path.resolve(options.root);
+  const name = options.name ?? 'Tourwick';
+  const app = new LocalApp({
+    root,
+    name,
+    version: options.version ?? '1.0.0',
+    packaged: options.packaged ?? false,
+  });
+  const system = new LocalSystem({
+    personality: options.personality,
+    argv: options.argv ?? ['tourwick'],
+    arch: options.arch,
+    osVersion: options.osVersion,
+    resourcesPath: path.join(root, 'resources'),
+    ownsProcess: options.ownsProcess ?? false,
+  });
+  const safeStorage = new LocalSafeStorage(path.join(app.getPath('userData'), 'Local State.key'));
+  // Electron's event methods return the App itself; our object has the same behaviour but
+  // not all of App's members, so it is handed to the core through the port's type.
+  const platform: LocalPlatform = { app: app as unknown as AppPort, safeStorage, system };
+  const driver: LocalDriver = {
+    root,
+    app,
+    ready: () => app.markReady(),
+    signal: (signal) => system.deliverSignal(signal),
+    processExit: () => system.runExitListeners(),
+  };
+  return { platform, driver };
+}

@@ -1,0 +1,71 @@
+// Process and operating-system facts of the local platform. The personality decides which
+// system's rules the core follows; signals and exits are observable, and reach the real process
+// only when the platform is told to own it (a scripted run, not a test).
+import os from 'node:os';
+import type { OsPersonality, SystemPort } from '../port.js';
+
+export interface LocalSystemOptions {
+  personality: OsPersonality;
+  argv: readonly string[];
+  arch?: string;
+  osVersion?: string;
+  resourcesPath: string;
+  ownsProcess: boolean;
+}
+
+export class LocalSystem implements SystemPort {
+  readonly platform: OsPersonality;
+  readonly arch: string;
+  readonly resourcesPath: string;
+  argv: readonly string[];
+  exitCode: number | null = null;
+  private readonly signalListeners = new Map<string, Array<() => void>>();
+  private readonly exitListeners: Array<() => void> = [];
+
+  constructor(private readonly options: LocalSystemOptions) {
+    this.platform = options.personality;
+    this.arch = options.arch ?? process.arch;
+    this.argv = options.argv;
+    this.resourcesPath = options.resourcesPath;
+  }
+
+  osVersion(): string {
+    return this.options.osVersion ?? os.release();
+  }
+
+  exit(code: number): void {
+    if (this.exitCode !== null) return;
+    this.exitCode = code;
+    this.runExitListeners();
+    if (this.options.ownsProcess) process.exit(code);
+  }
+
+  onSignal(signal: 'SIGINT' | 'SIGTERM', listener: () => void): void {
+    const list = this.signalListeners.get(signal) ?? [];
+    list.push(listener);
+    this.signalListeners.set(signal, list);
+    if (this.options.ownsProcess) process.on(signal, listener);
+  }
+
+  onExit(listener: () => void): void {
+    this.exitListeners.push(listener);
+    if (this.options.ownsProcess) process.on('exit', listener);
+  }
+
+  /** Driver side: deliver a signal to the listeners. */
+  deliverSignal(signal: 'SIGINT' | 'SIGTERM'): void {
+    for (const listener of this.signalListeners.get(signal) ?? []) listener();
+  }
+
+  /** Driver side: the process ends normally; exit listeners run once. */
+  runExitListeners(): void {
+    if (this.options.ownsProcess) return; // the real process runs them itself
+    for (const listener of this.exitListeners.splice(0)) {
+      try {
+        listener();
+      } catch {
+        // an exit listener's failure must not stop the others
+      }
+    }
+  }
+}
