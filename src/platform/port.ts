@@ -2,6 +2,7 @@
 // operating system. Shell members are subsets of Electron's own types, so the real module
 // satisfies them (see electron/port-check.ts); the local platform implements the same shapes.
 import type * as Electron from 'electron';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 
 /** The operating system personality the core sees. */
 export type OsPersonality = 'darwin' | 'win32';
@@ -25,10 +26,120 @@ export type AppPort = Pick<
 /** Per-user data protection for secrets at rest (the sign-in token). */
 export type SafeStoragePort = Pick<Electron.SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
 
+// Shell facilities. Each lists the members the core calls; grow a list when the core needs more.
+
+export type WebContentsPort = Pick<
+  Electron.WebContents,
+  'send' | 'on' | 'once' | 'id' | 'isDestroyed' | 'setWindowOpenHandler' | 'openDevTools' | 'getURL'
+>;
+
+export type BrowserWindowPort = Pick<
+  Electron.BrowserWindow,
+  | 'id'
+  | 'loadURL'
+  | 'getBounds'
+  | 'setBounds'
+  | 'getPosition'
+  | 'setPosition'
+  | 'getSize'
+  | 'setSize'
+  | 'show'
+  | 'showInactive'
+  | 'hide'
+  | 'focus'
+  | 'blur'
+  | 'close'
+  | 'destroy'
+  | 'minimize'
+  | 'restore'
+  | 'isMinimized'
+  | 'isVisible'
+  | 'isFocused'
+  | 'isDestroyed'
+  | 'setAlwaysOnTop'
+  | 'isAlwaysOnTop'
+  | 'setIgnoreMouseEvents'
+  | 'setFullScreen'
+  | 'isFullScreen'
+  | 'setVisibleOnAllWorkspaces'
+  | 'setSkipTaskbar'
+  | 'moveTop'
+  | 'on'
+  | 'once'
+  | 'off'
+  | 'removeAllListeners'
+> & { readonly webContents: WebContentsPort };
+
+export interface BrowserWindowConstructorPort {
+  new (options?: Electron.BrowserWindowConstructorOptions): BrowserWindowPort;
+  getAllWindows(): BrowserWindowPort[];
+  getFocusedWindow(): BrowserWindowPort | null;
+  fromWebContents(webContents: Electron.WebContents): BrowserWindowPort | null;
+}
+
+export type TrayPort = Pick<
+  Electron.Tray,
+  'setImage' | 'setToolTip' | 'setContextMenu' | 'popUpContextMenu' | 'getBounds' | 'destroy' | 'isDestroyed' | 'on' | 'once' | 'off'
+>;
+
+export interface TrayConstructorPort {
+  new (image: Electron.NativeImage | string): TrayPort;
+}
+
+export type MenuPort = Pick<Electron.Menu, 'items' | 'popup' | 'closePopup'>;
+
+export interface MenuStaticsPort {
+  buildFromTemplate(template: Array<Electron.MenuItemConstructorOptions | Electron.MenuItem>): Electron.Menu;
+  setApplicationMenu(menu: Electron.Menu | null): void;
+  getApplicationMenu(): Electron.Menu | null;
+}
+
+export type NativeImagePort = Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toPNG' | 'toDataURL' | 'resize' | 'setTemplateImage'>;
+
+export interface NativeImageStaticsPort {
+  createFromPath(path: string): Electron.NativeImage;
+  createFromBuffer(buffer: Buffer, options?: Electron.CreateFromBufferOptions): Electron.NativeImage;
+  createFromDataURL(dataURL: string): Electron.NativeImage;
+  createEmpty(): Electron.NativeImage;
+}
+
+export type GlobalShortcutPort = Pick<Electron.GlobalShortcut, 'register' | 'unregister' | 'unregisterAll' | 'isRegistered'>;
+
+export type ScreenPort = Pick<
+  Electron.Screen,
+  'getAllDisplays' | 'getPrimaryDisplay' | 'getDisplayNearestPoint' | 'getDisplayMatching' | 'getCursorScreenPoint' | 'on' | 'off'
+>;
+
+export type SystemPreferencesPort = Pick<Electron.SystemPreferences, 'isTrustedAccessibilityClient' | 'getMediaAccessStatus'>;
+
+export type DialogPort = Pick<Electron.Dialog, 'showMessageBox' | 'showErrorBox'>;
+
+export type ShellPort = Pick<Electron.Shell, 'openExternal' | 'openPath'>;
+
+export type DesktopCapturerPort = Pick<Electron.DesktopCapturer, 'getSources'>;
+
+export type IpcMainPort = Pick<Electron.IpcMain, 'handle' | 'removeHandler' | 'on' | 'off' | 'removeAllListeners'>;
+
 /** The part of the Electron module the core uses; the real module must satisfy it. */
 export interface ElectronPort {
   app: AppPort;
   safeStorage: SafeStoragePort;
+  BrowserWindow: BrowserWindowConstructorPort;
+  Tray: TrayConstructorPort;
+  Menu: MenuStaticsPort;
+  nativeImage: NativeImageStaticsPort;
+  globalShortcut: GlobalShortcutPort;
+  screen: ScreenPort;
+  systemPreferences: SystemPreferencesPort;
+  dialog: DialogPort;
+  shell: ShellPort;
+  desktopCapturer: DesktopCapturerPort;
+  ipcMain: IpcMainPort;
+}
+
+/** Child processes: real processes on every platform. */
+export interface ProcessPort {
+  spawn(command: string, args: readonly string[], options?: SpawnOptions): ChildProcess;
 }
 
 /** Facts of the running process and its operating system, supplied by the platform. */
@@ -54,4 +165,5 @@ export interface SystemPort {
 /** Everything the core receives from its platform. */
 export interface PlatformPort extends ElectronPort {
   system: SystemPort;
+  processes: ProcessPort;
 }

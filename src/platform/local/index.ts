@@ -5,6 +5,8 @@ import type { AppPort, OsPersonality, PlatformPort } from '../port.js';
 import { LocalSafeStorage } from './data-protection.js';
 import { LocalApp } from './local-app.js';
 import { LocalSystem } from './local-system.js';
+import { LocalProcesses } from './local-processes.js';
+import { pendingShell } from './pending-shell.js';
 
 export interface LocalPlatformOptions {
   /** One folder holding the per-user data, temporary, logs and resources folders. */
@@ -23,6 +25,7 @@ export interface LocalPlatformOptions {
 export interface LocalPlatform extends PlatformPort {
   safeStorage: LocalSafeStorage;
   system: LocalSystem;
+  processes: LocalProcesses;
 }
 
 /** What tests and scripted runs use to act as the user and the operating system. */
@@ -30,6 +33,8 @@ export interface LocalDriver {
   readonly root: string;
   /** The application object with its local-only state (exit code, quit state). */
   readonly app: LocalApp;
+  /** Every child process started, and the stand-in resolvers. */
+  readonly processes: LocalProcesses;
   /** The shell has finished launching. */
   ready(): void;
   /** The operating system sends a signal to the process. */
@@ -58,10 +63,12 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
   const safeStorage = new LocalSafeStorage(path.join(app.getPath('userData'), 'Local State.key'));
   // Electron's event methods return the App itself; our object has the same behaviour but
   // not all of App's members, so it is handed to the core through the port's type.
-  const platform: LocalPlatform = { app: app as unknown as AppPort, safeStorage, system };
+  const processes = new LocalProcesses();
+  const platform: LocalPlatform = { ...pendingShell(), app: app as unknown as AppPort, safeStorage, system, processes };
   const driver: LocalDriver = {
     root,
     app,
+    processes,
     ready: () => app.markReady(),
     signal: (signal) => system.deliverSignal(signal),
     processExit: () => system.runExitListeners(),
