@@ -11,6 +11,7 @@ export type OsPersonality = 'darwin' | 'win32';
 export type AppPort = Pick<
   Electron.App,
   | 'getPath'
+  | 'getAppPath'
   | 'getName'
   | 'getVersion'
   | 'isPackaged'
@@ -154,6 +155,8 @@ export interface SystemPort {
   readonly resourcesPath: string;
   /** The process's start-up arguments. */
   readonly argv: readonly string[];
+  /** The process's environment variables (for example `ProgramData` on Windows). */
+  readonly env: Readonly<Record<string, string | undefined>>;
   /** Ends the process with a status. */
   exit(code: number): void;
   /** Runs a listener on the interrupt or termination signal. */

@@ -18,6 +18,11 @@ export interface LocalPlatformOptions {
   argv?: readonly string[];
   arch?: string;
   osVersion?: string;
+  /**
+   * Environment variables the played system shows the core. Defaults to a `ProgramData` folder
+   * under the root for the Windows personality, so nothing is written outside the root.
+   */
+  env?: Readonly<Record<string, string | undefined>>;
   /** Whether exits and signals act on the real process (a scripted run) or are only recorded (a test). */
   ownsProcess?: boolean;
 }
@@ -58,6 +63,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
     arch: options.arch,
     osVersion: options.osVersion,
     resourcesPath: path.join(root, 'resources'),
+    env: options.env ?? (options.personality === 'win32' ? { ProgramData: path.join(root, 'ProgramData') } : {}),
     ownsProcess: options.ownsProcess ?? false,
   });
   const safeStorage = new LocalSafeStorage(path.join(app.getPath('userData'), 'Local State.key'));

@@ -75,6 +75,11 @@ export class LocalApp extends EventEmitter {
     return found;
   }
 
+  /** The packaged code's path, like an installed application's code archive inside its resources. */
+  getAppPath(): string {
+    return path.join(this.paths.assets, 'app.asar');
+  }
+
   getName(): string {
     return this.options.name;
   }

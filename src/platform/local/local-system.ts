@@ -11,6 +11,7 @@ export interface LocalSystemOptions {
   osVersion?: string;
   resourcesPath: string;
   ownsProcess: boolean;
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export class LocalSystem implements SystemPort {
@@ -18,6 +19,7 @@ export class LocalSystem implements SystemPort {
   readonly arch: string;
   readonly resourcesPath: string;
   argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
   exitCode: number | null = null;
   private readonly signalListeners = new Map<string, Array<() => void>>();
   private readonly exitListeners: Array<() => void> = [];
@@ -27,6 +29,8 @@ export class LocalSystem implements SystemPort {
     this.arch = options.arch ?? process.arch;
     this.argv = options.argv;
     this.resourcesPath = options.resourcesPath;
+    // Only what the caller gives: the host's own environment would leak into the played system.
+    this.env = Object.freeze({ ...(options.env ?? {}) });
   }
 
   osVersion(): string {
