@@ -1,0 +1,119 @@
+// Widget numbering of a flow during a recording: a number is reserved under a key at the moment a
+// step happens, and whoever creates the widget later (page, video, closing popup) asks for it by key.
+
+/** One reserved widget number. */
+export interface FlowWidgetSequenceReservation {
+  /** Identity of the widget, unique in the tracker ("hotspot:3", "popup:trailing", ...). */
+  key: string;
+  /** Step the widget belongs to. */
+  stepSequence: number;
+  /** Order among the widgets of one step. */
+  intraStepOrder: number;
+  /** Running number of the reservation, from 0. */
+  reservedOrder: number;
+  /** The widget number currently assigned. */
+  sequence: number;
+}
+
+export interface FlowWidgetSequenceRequest {
+  key: string;
+  stepSequence: number;
+  intraStepOrder?: number;
+}
+
+export interface FlowWidgetSequenceDuplicate {
+  sequence: number;
+  keys: string[];
+}
+
+function compareReservations(a: FlowWidgetSequenceReservation, b: FlowWidgetSequenceReservation): number {
+  return a.stepSequence - b.stepSequence || a.intraStepOrder - b.intraStepOrder || a.reservedOrder - b.reservedOrder;
+}
+
+/**
+ * A sorted copy (by step, then order within the step, then order of reservation) in which the
+ * item at position p carries the number initialSequence + p + 1, so numbers are always dense.
+ */
+export function normalizeFlowWidgetSequenceReservations(
+  list: readonly FlowWidgetSequenceReservation[],
+  initialSequence = 0,
+): FlowWidgetSequenceReservation[] {
+  return list
+    .map((item) => ({ ...item }))
+    .sort(compareReservations)
+    .map((item, position) => ({ ...item, sequence: initialSequence + position + 1 }));
+}
+
+/** Groups of keys sharing one number, in order of first appearance; only groups of two or more. */
+export function findDuplicateFlowWidgetSequences(
+  list: ReadonlyArray<{ key: string; sequence: number }>,
+): FlowWidgetSequenceDuplicate[] {
+  const groups = new Map<number, string[]>();
+  for (const item of list) {
+    const keys = groups.get(item.sequence);
+    if (keys) keys.push(item.key);
+    else groups.set(item.sequence, [item.key]);
+  }
+  return [...groups.entries()].filter(([, keys]) => keys.length > 1).map(([sequence, keys]) => ({ sequence, keys }));
+}
+
+/** True when no two items share a number (the order of the list does not matter). */
+export function hasStrictlyIncreasingSequences(list: ReadonlyArray<{ sequence: number }>): boolean {
+  return new Set(list.map((item) => item.sequence)).size === list.length;
+}
+
+/** The largest number in the list, 0 for an empty list; items without a usable number are skipped. */
+export function getMaxFlowWidgetSequence(list: ReadonlyArray<{ sequence?: number | null }>): number {
+  let max = 0;
+  for (const item of list) {
+    const value = item.sequence;
+    if (typeof value === 'number' && Number.isFinite(value) && value > max) max = value;
+  }
+  return max;
+}
+
+export class FlowWidgetSequenceTracker {
+  /** Highest widget number already used in the flow (0 for a new flow). */
+  readonly initialSequence: number;
+  private reservations: FlowWidgetSequenceReservation[] = [];
+  private reservedOrder = 0;
+
+  constructor(initialSequence = 0) {
+    if (!Number.isInteger(initialSequence) || initialSequence < 0) {
+      throw new Error(`Initial flow widget sequence must be a non-negative integer, got ${String(initialSequence)}`);
+    }
+    this.initialSequence = initialSequence;
+  }
+
+  /**
+   * The key's number. A key reserved before keeps its reservation (the step and order passed are
+   * ignored); a new one is placed by its step and order and the whole list renumbered.
+   */
+  reserve({ key, stepSequence, intraStepOrder = 0 }: FlowWidgetSequenceRequest): number {
+    const existing = this.getSequence(key);
+    if (existing !== undefined) return existing;
+    if (!Number.isFinite(stepSequence) || !Number.isFinite(intraStepOrder)) {
+      throw new Error(`Invalid step for flow widget sequence key "${key}": ${String(stepSequence)}/${String(intraStepOrder)}`);
+    }
+    this.reservations.push({ key, stepSequence, intraStepOrder, reservedOrder: this.reservedOrder++, sequence: 0 });
+    this.reservations = normalizeFlowWidgetSequenceReservations(this.reservations, this.initialSequence);
+    return this.getSequence(key) as number;
+  }
+
+  getSequence(key: string): number | undefined {
+    return this.reservations.find((item) => item.key === key)?.sequence;
+  }
+
+  /** The highest step any reservation belongs to, 0 when there is none. */
+  getMaxStepSequence(): number {
+    return this.reservations.reduce((max, item) => Math.max(max, item.stepSequence), 0);
+  }
+
+  snapshot(): FlowWidgetSequenceReservation[] {
+    return this.reservations.map((item) => ({ ...item }));
+  }
+
+  findDuplicates(): FlowWidgetSequenceDuplicate[] {
+    return findDuplicateFlowWidgetSequences(this.reservations);
+  }
+}
