@@ -1,0 +1,28 @@
+// Page routes and tray window size keys, shared by the core (which loads a window's page by
+// route) and the pages (which ask for a tray window size by key).
+
+export enum ROUTES {
+  HOME = '/',
+  SCREENS = '/screens',
+  OVERLAY = '/overlay',
+  PERMISSIONS = '/permissions',
+  LOGIN = '/login',
+  RECORDING_WIDGET = '/recording-widget',
+  LIST = '/list',
+}
+
+export enum TrayWindowBoundKey {
+  Recording = 'recording',
+  Settings = 'settings',
+  SettingsEditShortcuts = 'settingsEditShortcuts',
+  Home = 'home',
+  Login = 'login',
+  ProjectsList = 'projectsList',
+}
+
+const BOUND_KEYS: ReadonlySet<string> = new Set(Object.values(TrayWindowBoundKey));
+
+/** Whether a text a page sent names one of the size presets. */
+export function isTrayWindowBoundKey(value: unknown): value is TrayWindowBoundKey {
+  return typeof value === 'string' && BOUND_KEYS.has(value);
+}
