@@ -75,7 +75,7 @@ export interface WindowSize {
 }
 
 /** A chapter (flow) id as pages and links pass it. */
-export type ChapterId = number | string;
+export type ChapterId = string;
 
 export interface CancelCapturingOptions {
   reopenScreenWindow?: boolean;
@@ -95,7 +95,7 @@ export interface VideoMetadata {
 export interface VideoFile {
   filename: string;
   buffer: Uint8Array | ArrayBuffer;
-  projectId: number | string;
+  projectId: string;
   metadata?: VideoMetadata | null;
 }
 
@@ -220,7 +220,7 @@ export const IPC = {
   onDeepLinkPreview: event<[preview: DeepLinkPreview]>('event:deep-link-preview'),
   onShortcutTriggered: event<[id: string]>('event:shortcut-triggered'),
   onGetFocusedWindowData: event<[rect: Rect | null | undefined]>('event:focused-window-data'),
-  onGetProjectId: event<[projectId: number | string]>('event:project-id'),
+  onGetProjectId: event<[projectId: string]>('event:project-id'),
   onCountScreensData: event<[count: number]>('event:capture-count'),
   overlayKeyPressCaptured: droppableEvent<[sequence: number]>('event:key-press-captured'),
   overlayScrollCaptured: droppableEvent<[sequence: number, latency: number]>('event:scroll-captured'),
