@@ -1,0 +1,44 @@
+// The launch counter, in the "system-data" document; read by the log deletion rule at start-up.
+import type Conf from 'conf';
+import type { Schema } from 'conf';
+import { openDocument } from './open-document.js';
+import type { StoreOptions } from './settings-store.js';
+
+interface SystemData extends Record<string, unknown> {
+  launchCount: number;
+}
+
+const SCHEMA = {
+  launchCount: { type: 'number', default: 0 },
+} as unknown as Schema<SystemData>;
+
+export class SystemDataStore {
+  private readonly conf: Conf<SystemData>;
+
+  constructor(options: StoreOptions) {
+    this.conf = openDocument<SystemData>({ platform: options.platform, name: 'system-data', schema: SCHEMA, logger: options.logger });
+  }
+
+  get path(): string {
+    return this.conf.path;
+  }
+
+  getLaunchCount(): number {
+    return this.conf.get('launchCount') ?? 0;
+  }
+
+  /** Counts one more launch; returns the new count. */
+  updateLaunchCount(): number {
+    const next = this.getLaunchCount() + 1;
+    this.conf.set('launchCount', next);
+    return next;
+  }
+
+  resetLaunchCount(): void {
+    this.conf.set('launchCount', 0);
+  }
+
+  clear(): void {
+    this.conf.clear();
+  }
+}

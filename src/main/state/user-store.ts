@@ -1,0 +1,85 @@
+// The signed-in user's identifier and membership, in the "user-data" document, opened on first use.
+import type Conf from 'conf';
+import type { Schema } from 'conf';
+import type { PlatformPort } from '../../platform/port.js';
+import type { Logger } from '../shell/logger.js';
+import { openDocument } from './open-document.js';
+import type { StoreOptions } from './settings-store.js';
+
+export interface Membership {
+  id: string;
+  permission: string;
+  record_type: string;
+}
+
+export type MembershipInput = Omit<Membership, 'id'> & { id: string | number };
+
+export interface StoredUser {
+  id: string;
+  membership?: Membership;
+}
+
+interface UserData extends Record<string, unknown> {
+  id?: string;
+  membership?: Membership;
+}
+
+const SCHEMA = {
+  id: { type: 'string' },
+  membership: {
+    type: 'object',
+    properties: {
+      id: { type: 'string' },
+      permission: { type: 'string' },
+      record_type: { type: 'string' },
+    },
+  },
+} as unknown as Schema<UserData>;
+
+export class UserStore {
+  private conf: Conf<UserData> | null = null;
+  private readonly platform: PlatformPort;
+  private readonly logger: Logger | undefined;
+
+  constructor(options: StoreOptions) {
+    this.platform = options.platform;
+    this.logger = options.logger;
+  }
+
+  get path(): string {
+    return this.open().path;
+  }
+
+  init(): void {
+    this.open();
+  }
+
+  /** Keeps `id` and `membership` of the user record; its other fields are not stored. */
+  set(user: { id: string | number; membership?: MembershipInput | null }): void {
+    const conf = this.open();
+    // The service may send numeric ids; the document keeps them as text.
+    const next: UserData = { id: String(user.id) };
+    const membership = user.membership;
+    if (membership !== undefined && membership !== null) {
+      next.membership = { id: String(membership.id), permission: membership.permission, record_type: membership.record_type };
+    }
+    // One write, so a record that fails validation leaves the previous user intact.
+    conf.store = next;
+  }
+
+  get(): StoredUser | null {
+    const conf = this.open();
+    const id = conf.get('id');
+    if (id === undefined) return null;
+    return { id, membership: conf.get('membership') };
+  }
+
+  clear(): void {
+    this.open().clear();
+  }
+
+  private open(): Conf<UserData> {
+    this.conf ??= openDocument<UserData>({ platform: this.platform, name: 'user-data', schema: SCHEMA, logger: this.logger });
+    return this.conf;
+  }
+}
