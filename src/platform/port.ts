@@ -22,6 +22,12 @@ export type AppPort = Pick<
   | 'off'
   | 'quit'
   | 'exit'
+  | 'requestSingleInstanceLock'
+  | 'hasSingleInstanceLock'
+  | 'setAboutPanelOptions'
+  | 'showAboutPanel'
+  | 'hide'
+  | 'dock'
 >;
 
 /** Per-user data protection for secrets at rest (the sign-in token). */
@@ -165,8 +171,42 @@ export interface SystemPort {
   onExit(listener: () => void): void;
 }
 
+/** Where automatic updates are read from: a static storage location. */
+export interface UpdateFeed {
+  provider: 'generic';
+  url: string;
+}
+
+/** The logger the updater writes through. */
+export interface UpdaterLogger {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+  debug?(...values: unknown[]): void;
+}
+
+/** Automatic updates: the feed, the updater's log, and one check that notifies the user. */
+export interface UpdaterPort {
+  setFeedURL(feed: UpdateFeed): void;
+  setLogger(logger: UpdaterLogger): void;
+  checkForUpdatesAndNotify(): Promise<unknown>;
+}
+
+/** The installer's start-up check (Windows): whether this start only handled an installer event. */
+export interface InstallerPort {
+  readonly handledStartupEvent: boolean;
+}
+
+/** The default-browser lookup (macOS): the bundle identifier of the user's default web browser. */
+export interface DefaultBrowserPort {
+  id(): Promise<string>;
+}
+
 /** Everything the core receives from its platform. */
 export interface PlatformPort extends ElectronPort {
   system: SystemPort;
   processes: ProcessPort;
+  updater: UpdaterPort;
+  installer: InstallerPort;
+  defaultBrowser: DefaultBrowserPort;
 }

@@ -7,6 +7,7 @@ import { LocalApp } from './local-app.js';
 import { LocalSystem } from './local-system.js';
 import { LocalProcesses } from './local-processes.js';
 import { pendingShell } from './pending-shell.js';
+import { LocalDefaultBrowser, LocalInstaller, LocalUpdater, type DefaultBrowserAnswer } from './local-updates.js';
 
 export interface LocalPlatformOptions {
   /** One folder holding the per-user data, temporary, logs and resources folders. */
@@ -25,12 +26,19 @@ export interface LocalPlatformOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Whether exits and signals act on the real process (a scripted run) or are only recorded (a test). */
   ownsProcess?: boolean;
+  /** The start only handles an installer event (Windows installer start-up check). */
+  installerEvent?: boolean;
+  /** The default-browser lookup's answer; macOS answers "com.apple.Safari" when none is set. */
+  defaultBrowser?: DefaultBrowserAnswer;
 }
 
 export interface LocalPlatform extends PlatformPort {
   safeStorage: LocalSafeStorage;
   system: LocalSystem;
   processes: LocalProcesses;
+  updater: LocalUpdater;
+  installer: LocalInstaller;
+  defaultBrowser: LocalDefaultBrowser;
 }
 
 /** What tests and scripted runs use to act as the user and the operating system. */
@@ -46,6 +54,10 @@ export interface LocalDriver {
   signal(signal: 'SIGINT' | 'SIGTERM'): void;
   /** The process ends normally. */
   processExit(): void;
+  /** The recorded updater configuration and checks. */
+  readonly updater: LocalUpdater;
+  /** The default browser the lookup reports. */
+  readonly defaultBrowser: LocalDefaultBrowser;
 }
 
 export function createLocalPlatform(options: LocalPlatformOptions): { platform: LocalPlatform; driver: LocalDriver } {
@@ -70,7 +82,19 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
   // Electron's event methods return the App itself; our object has the same behaviour but
   // not all of App's members, so it is handed to the core through the port's type.
   const processes = new LocalProcesses();
-  const platform: LocalPlatform = { ...pendingShell(), app: app as unknown as AppPort, safeStorage, system, processes };
+  const updater = new LocalUpdater();
+  const installer = new LocalInstaller(options.installerEvent ?? false);
+  const defaultBrowser = new LocalDefaultBrowser(options.personality, options.defaultBrowser);
+  const platform: LocalPlatform = {
+    ...pendingShell(),
+    app: app as unknown as AppPort,
+    safeStorage,
+    system,
+    processes,
+    updater,
+    installer,
+    defaultBrowser,
+  };
   const driver: LocalDriver = {
     root,
     app,
@@ -78,6 +102,8 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
     ready: () => app.markReady(),
     signal: (signal) => system.deliverSignal(signal),
     processExit: () => system.runExitListeners(),
+    updater,
+    defaultBrowser,
   };
   return { platform, driver };
 }
