@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cropToAreaBounds, waitForScreenshotFile, type NearestDisplay, type Rect } from './click-pipeline.js';
+
+/** A screenshot with a red 10 × 10 mark whose top-left corner is at (markX, markY) in pixels. */
+async function screenshot(width: number, height: number, markX: number, markY: number): Promise<Buffer> {
+  const mark = await sharp({ create: { width: 10, height: 10, channels: 3, background: { r: 255, g: 0, b: 0 } } })
+    .png()
+    .toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: { r: 255, g: 255, b: 255 } } })
+    .composite([{ input: mark, left: markX, top: markY }])
+    .png()
+    .toBuffer();
+}
+
+function displays(...bounds: Rect[]): NearestDisplay {
+  return {
+    getDisplayNearestPoint(point) {
+      const distance = (b: Rect) => {
+        const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
+        const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
+        return dx * dx + dy * dy;
+      };
+      const nearest = [...bounds].sort((a, b) => distance(a) - distance(b))[0];
+      return { bounds: nearest, workArea: nearest };
+    },
+  };
+}
+
+async function pixel(image: Buffer, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(image).raw().toBuffer({ resolveWithObject: true });
+  const offset = (y * info.width + x) * info.channels;
+  return [data[offset], data[offset + 1], data[offset + 2]];
+}
+
+describe('cropping a screenshot to the capture rectangle', () => {
+  it.each([
+    {
+      name: 'a display at scale 2',
+      image: [960, 600],
+      display: { x: 0, y: 0, width: 480, height: 300 },
+      other: { x: 480, y: 0, width: 480, height: 300 },
+      area: { x: 100, y: 100, width: 200, height: 150 },
+      // The click at (150, 150) points is pixel (300, 300); the crop starts at pixel (200, 200).
+      mark: [300, 300],
+      size: [400, 300],
+      markInCrop: [100, 100],
+      line: 'Cropped to area: 400x300 (scale: 2.00x2.00, img: 960x600, display: 480x300)',
+    },
+    {
+      name: 'the second display of two, at scale 1',
+      image: [800, 600],
+      display: { x: 1000, y: 0, width: 800, height: 600 },
+      other: { x: 0, y: 0, width: 1000, height: 700 },
+      area: { x: 1100, y: 50, width: 300, height: 200 },
+      mark: [150, 100],
+      size: [300, 200],
+      markInCrop: [50, 50],
+      line: 'Cropped to area: 300x200 (scale: 1.00x1.00, img: 800x600, display: 800x600)',
+    },
+  ])('$name', async ({ image, display, other, area, mark, size, markInCrop, line }) => {
+    const input = await screenshot(image[0], image[1], mark[0], mark[1]);
+    const result = await cropToAreaBounds(input, area, displays(other, display));
+    const meta = await sharp(result.bytes).metadata();
+    expect(meta.format).toBe('jpeg');
+    expect([meta.width, meta.height]).toEqual(size);
+    expect(result.line).toBe(line);
+    const [r, g, b] = await pixel(result.bytes, markInCrop[0] + 5, markInCrop[1] + 5);
+    expect(r).toBeGreaterThan(200);
+    expect(g).toBeLessThan(60);
+    expect(b).toBeLessThan(60);
+    const [wr, wg, wb] = await pixel(result.bytes, markInCrop[0] - 20, markInCrop[1] - 20);
+    expect(Math.min(wr, wg, wb)).toBeGreaterThan(200);
+  });
+
+  it('keeps what lies on the image when the rectangle reaches past the display', async () => {
+    const input = await screenshot(960, 600, 0, 0);
+    const result = await cropToAreaBounds(input, { x: 400, y: 250, width: 200, height: 100 }, displays({ x: 0, y: 0, width: 480, height: 300 }));
+    const meta = await sharp(result.bytes).metadata();
+    expect([meta.width, meta.height]).toEqual([160, 100]);
+  });
+
+  it('fails for bytes that are no image', async () => {
+    await expect(cropToAreaBounds(Buffer.from('not a png'), { x: 0, y: 0, width: 10, height: 10 }, displays({ x: 0, y: 0, width: 10, height: 10 }))).rejects.toThrow();
+  });
+});
+
+describe('waiting for the screenshot file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shot-wait-'));
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { name: 'a file already there', appearsAt: 0, bytes: 5, waitedMs: 0, size: 5 },
+    { name: 'a file that appears after 120 ms', appearsAt: 120, bytes: 7, waitedMs: 150, size: 7 },
+    { name: 'a file that never appears', appearsAt: null, bytes: 0, waitedMs: 2000, size: 0 },
+    { name: 'a file that stays empty', appearsAt: 10, bytes: 0, waitedMs: 2000, size: 0 },
+  ])('$name', async ({ appearsAt, bytes, waitedMs, size }) => {
+    const file = path.join(dir, '1_screen_1.png');
+    if (appearsAt === 0) fs.writeFileSync(file, Buffer.alloc(bytes));
+    else if (appearsAt !== null) setTimeout(() => fs.writeFileSync(file, Buffer.alloc(bytes)), appearsAt);
+    const waiting = waitForScreenshotFile(file);
+    await vi.advanceTimersByTimeAsync(2500);
+    await expect(waiting).resolves.toEqual({ waitedMs, size });
+  });
+});
