@@ -1,0 +1,4 @@
+// The program FocusHook.exe: see program.ts for its command line, backends and output.
+import { start } from './program.js';
+
+start('FocusHook.exe');

@@ -1,0 +1,4 @@
+// The program ScreenHook: see program.ts for its command line, backends and output.
+import { start } from './program.js';
+
+start('ScreenHook');
