@@ -56,6 +56,9 @@ export class UserStore {
 
   /** Keeps `id` and `membership` of the user record; its other fields are not stored. */
   set(user: { id: string | number; membership?: MembershipInput | null }): void {
+    if (typeof user?.id !== 'string' && typeof user?.id !== 'number') {
+      throw new TypeError('A user record needs an id');
+    }
     const conf = this.open();
     // The service may send numeric ids; the document keeps them as text.
     const next: UserData = { id: String(user.id) };
