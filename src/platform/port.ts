@@ -169,6 +169,11 @@ export interface SystemPort {
   onSignal(signal: 'SIGINT' | 'SIGTERM', listener: () => void): void;
   /** Runs a listener when the process exits. */
   onExit(listener: () => void): void;
+  /**
+   * The system name of the monitor that holds a point in screen coordinates (on Windows the
+   * device name, such as "\\.\DISPLAY2"), or null when the system cannot say.
+   */
+  monitorNameAt(point: { x: number; y: number }): string | null;
 }
 
 /** Where automatic updates are read from: a static storage location. */

@@ -56,6 +56,13 @@ export class LocalSystem implements SystemPort {
     if (this.options.ownsProcess) process.on('exit', listener);
   }
 
+  /** Answers `monitorNameAt`; the local platform wires it to its model of the desktop. */
+  monitorNameResolver: ((point: { x: number; y: number }) => string | null) | null = null;
+
+  monitorNameAt(point: { x: number; y: number }): string | null {
+    return this.monitorNameResolver ? this.monitorNameResolver(point) : null;
+  }
+
   /** Driver side: deliver a signal to the listeners. */
   deliverSignal(signal: 'SIGINT' | 'SIGTERM'): void {
     for (const listener of this.signalListeners.get(signal) ?? []) listener();
