@@ -62,6 +62,10 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>> = p
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
         throw new Error(`${ENV_NAMES[key]} must be an http or https URL: ${value}`);
       }
+      // Update packages are run once installed: they only ever come over a verified connection.
+      if (key === 'UPDATE_STORAGE_URL' && parsed.protocol !== 'https:') {
+        throw new Error(`${ENV_NAMES[key]} must be an https URL: ${value}`);
+      }
       config[key] = value.replace(/\/+$/, '');
     } else if (SWITCH_KEYS.includes(key)) {
       if (value !== 'true' && value !== 'false') {
