@@ -2,7 +2,16 @@
 // filtered, numbered, its screenshot waited for and cropped to the capture rectangle, and a job in
 // the recording's strictly serial upload queue creates the page, uploads the image and links it.
 import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
+import type { BrowserWindowPort, PlatformPort, TrayPort } from '../../platform/port.js';
+import { extractEntityId } from '../../common/capture-source.js';
+import type { AreaBounds, ClickHookEvent, RecordedScreen } from '../../common/types.js';
+import type { Logger } from '../shell/logger.js';
+import type { PlatformUtils } from '../shell/platform-utils.js';
+import type { FlowWidgetSequenceRequest } from './flow-widget-sequence.js';
+import { withSignedPutRetry } from './signed-upload-retry.js';
 
 /** A rectangle in global screen points. */
 export interface Rect {
@@ -90,4 +99,563 @@ function fileSize(filePath: string): number {
   } catch {
     return 0;
   }
+}
+
+// ---- The pipeline ----
+
+/**
+ * The recording state the pipeline reads and advances; `CaptureService` provides it. The counters
+ * are the engine's own (step `sequence`, `addedScreenshots`, ...), and the widget numbers are
+ * reserved through its tracker operations.
+ */
+export interface ClickPipelineState {
+  projectId: string | null;
+  flowId: string | null;
+  recordedFlowId: string | null;
+  addedScreenshots: number;
+  initialScreenshots: number;
+  readonly displayCount: number;
+  sequence: number;
+  deepLinkSequence: number | null;
+  initialWidgetCount: number;
+  videoSequenceSnapshot: number | null;
+  savedScreenshots: number;
+  createdPagesIds: string[];
+  createdWidgetsIds: string[];
+  firstClickProgramName: string | null;
+  uploadQueue: Promise<void>;
+  currentAreaBounds: AreaBounds | undefined;
+  currentWindowsDisplayId: string | undefined;
+  onScreenCount(count: number): void;
+  readonly screenshotsFolder: string;
+  reserveFlowWidgetSequence(request: FlowWidgetSequenceRequest): number;
+  validateFlowWidgetSequences(context: string): void;
+  removePages(projectId: string, pageIds: string[]): Promise<void>;
+}
+
+/** What the pipeline hands the interaction sessions. */
+export interface ClickPipelineSessions {
+  keyPressed(): void;
+  scrolled(latency?: number): void;
+  dragged(): void;
+  clicked(): void;
+}
+
+/** The page payload handed to the service client's page creation. */
+export interface ScreenshotPagePayload {
+  elementText?: string;
+  dimensions: { width: number; height: number };
+  projectId: string;
+  name: string;
+  url: string;
+  clickX: number;
+  clickY: number;
+  windowBounds: Record<string, unknown>;
+  sequence: number;
+  widgetSequence: number;
+  popupSequence?: number;
+  shouldApplyZoom: boolean;
+  platform: string;
+  description: string;
+  flowId?: string;
+}
+
+/** The service-client operations of the page upload (`Api` satisfies it). */
+export interface ClickPipelineApi {
+  createProjectPage(args: ScreenshotPagePayload): Promise<unknown>;
+  createSignature(args: { filename: string; projectId: string; pageId: string }): Promise<unknown>;
+  uploadFile(args: { file: Buffer; type: string; url: string; headers?: Record<string, string> }): Promise<unknown>;
+  updateProjectPage(args: { projectId: string; pageId: string; fileUrl: string; platform: string; description: string }): Promise<unknown>;
+}
+
+/** The settings-store reads of the pipeline (`SettingsStore` satisfies it). */
+export interface ClickPipelineStore {
+  getRecording(): boolean;
+  getRecordedScreen(): RecordedScreen | undefined | null;
+  getZoomEnabled(): boolean;
+}
+
+/** The application object's parts the filters look at (`DesktopApp` satisfies it). */
+export interface ClickPipelineApplication {
+  tray: { root?: TrayPort | null; updateScreenshotCount(count: number): unknown };
+  /** The recording widget: its window while one is open. */
+  recordingWidgetWindow?: { window?: BrowserWindowPort | null } | null;
+}
+
+export interface ClickPipelineDeps {
+  state: ClickPipelineState;
+  sessions: ClickPipelineSessions;
+  api: ClickPipelineApi;
+  store: ClickPipelineStore;
+  application: ClickPipelineApplication;
+  logger: Logger;
+  utils: Pick<PlatformUtils, 'isMacOs' | 'isWindowsOs' | 'getPlatform'>;
+  platform: Pick<PlatformPort, 'screen' | 'BrowserWindow' | 'system'>;
+  /** Keep a local copy of every screenshot (`FILES_ENABLED`). */
+  filesEnabled: boolean;
+}
+
+/** How long after a click a tray icon click still marks it as a click on our own controls. */
+export const TRAY_CLICK_WINDOW_MS = 300;
+/** The same for a click on the macOS Dock. */
+export const DOCK_TRAY_CLICK_WINDOW_MS = 500;
+
+type ClickEvent = ClickHookEvent & { pathScreenshot?: string };
+
+export class ClickPipeline {
+  /** Chunks are taken one after another, so clicks are numbered in the order they were made. */
+  private intake: Promise<void> = Promise.resolve();
+  /** The unfinished end of the last chunk, completed by the next one. */
+  private pendingFragment = '';
+
+  constructor(private readonly deps: ClickPipelineDeps) {}
+
+  /** The event intake: one chunk of a hook program's output. */
+  processScreenhookData(chunk: Buffer | string): void {
+    this.intake = this.intake
+      .then(() => this.takeChunk(chunk))
+      .catch((error) => this.deps.logger.error(`An error occurs while taking a screenshot: ${String(error)}`));
+  }
+
+  /** Resolves once every chunk received so far has been taken in (their clicks may still run). */
+  whenIntakeIdle(): Promise<void> {
+    return this.intake;
+  }
+
+  private async takeChunk(chunk: Buffer | string): Promise<void> {
+    const { logger, state } = this.deps;
+    const text = this.pendingFragment + String(chunk);
+    this.pendingFragment = '';
+    const lines = text.trim().split('\n');
+    // A line is written whole, but a pipe may still hand it over in two reads: an unfinished
+    // last line waits for the rest instead of being lost to a parse error.
+    if (!/\n\s*$/.test(text) && lines.length > 0) {
+      const last = lines[lines.length - 1].trim();
+      if (last.startsWith('{') && !parses(last)) {
+        this.pendingFragment = last;
+        lines.pop();
+      }
+    }
+    for (const raw of lines) {
+      const line = raw.trim();
+      if (!line || !line.startsWith('{')) continue;
+      let event: unknown;
+      try {
+        event = JSON.parse(line);
+      } catch (error) {
+        logger.error(`[ERROR] Failed to parse click event: ${String(error)}`);
+        continue;
+      }
+      if (!event || typeof event !== 'object' || Array.isArray(event)) continue;
+      const record = event as Record<string, unknown>;
+      if (record.type === 'keypress') {
+        this.deps.sessions.keyPressed();
+      } else if (record.type === 'scroll') {
+        const latency = typeof record.latency === 'number' && Number.isFinite(record.latency) ? record.latency : 0;
+        this.deps.sessions.scrolled(latency);
+      } else if (record.type === 'drag') {
+        this.deps.sessions.dragged();
+      } else {
+        await this.takeClick(record as unknown as ClickEvent, state.projectId);
+      }
+    }
+  }
+
+  private async takeClick(event: ClickEvent, projectId: string | null): Promise<void> {
+    const { logger, state, utils } = this.deps;
+    if (!isPoint(event.coordinates)) {
+      logger.error(`[ERROR] Failed to parse click event: a click without coordinates: ${JSON.stringify(event)}`);
+      return;
+    }
+    // The filters on the application's own controls look at where the click was on the screen.
+    const globalPoint = { x: event.coordinates.x, y: event.coordinates.y };
+    if (utils.isWindowsOs && !state.currentAreaBounds && state.currentWindowsDisplayId) {
+      const displayID = (event.screen as { displayID?: unknown } | undefined)?.displayID;
+      if (displayID !== undefined && displayID !== null && String(displayID) !== state.currentWindowsDisplayId) {
+        logger.debug(`[WIN FILTER] Skipping click from display ${String(displayID)} (recording display ${state.currentWindowsDisplayId})`);
+        return;
+      }
+    }
+    const area = state.currentAreaBounds;
+    if (area) {
+      const { x, y } = event.coordinates;
+      if (x < area.x || y < area.y || x > area.x + area.width || y > area.y + area.height) return;
+      event.coordinates = { x: x - area.x, y: y - area.y };
+      event.bounds = { x: 0, y: 0, width: area.width, height: area.height };
+    }
+    if (utils.isMacOs && event.pathScreenshot && area) {
+      try {
+        const cropped = await cropToAreaBounds(await fs.promises.readFile(event.pathScreenshot), area, this.deps.platform.screen);
+        await fs.promises.writeFile(event.pathScreenshot, cropped.bytes);
+        logger.info(cropped.line);
+      } catch (error) {
+        logger.error(`Failed to crop screenshot: ${String(error)}`);
+      }
+    }
+    this.writeClicks(event, projectId, globalPoint).catch((error) => {
+      logger.error('Failed to process click data', { error: String(error), stack: (error as Error)?.stack, projectId, coordinates: event.coordinates });
+    });
+  }
+
+  /** One click's handler: filters, counting, screenshot, and its job in the upload queue. */
+  async writeClicks(event: ClickEvent, projectId: string | null, globalPoint = event.coordinates): Promise<void> {
+    const { logger, state, store, utils, application, platform } = this.deps;
+    const readAt = Date.now();
+    const trayClick = utils.isWindowsOs || (utils.isMacOs && event.name === 'Dock') ? watchTrayClick(application.tray.root ?? null) : null;
+    let recordedScreen: RecordedScreen | null | undefined;
+    try {
+      if (utils.isMacOs && platform.BrowserWindow.getFocusedWindow()) return;
+      if (utils.isWindowsOs) {
+        if (String(event.name ?? '').toLowerCase().includes('tourwick')) return;
+        const widget = application.recordingWidgetWindow?.window;
+        if (widget && !widget.isDestroyed() && within(widget.getBounds(), globalPoint)) return;
+        const workArea = platform.screen.getDisplayNearestPoint(globalPoint).workArea;
+        if (
+          globalPoint.x < workArea.x ||
+          globalPoint.y < workArea.y ||
+          globalPoint.x >= workArea.x + workArea.width ||
+          globalPoint.y >= workArea.y + workArea.height
+        ) {
+          return;
+        }
+        // The application raises a tray click itself when the overlay gains focus, so a click on
+        // the overlay's own controls is followed by one.
+        if (await trayClick!.within(readAt + TRAY_CLICK_WINDOW_MS)) return;
+      }
+      if (!store.getRecording()) return;
+      recordedScreen = store.getRecordedScreen();
+      if (!recordedScreen) return;
+      if (utils.isMacOs && (recordedScreen.type === 'screen' || recordedScreen.type === 'area')) {
+        if (recordedScreen.type === 'screen') {
+          const screenId = (event.screen as { id?: unknown } | undefined)?.id;
+          if (String(screenId) !== String(extractEntityId(recordedScreen.id))) return;
+        }
+        if (event.name === 'Dock' && trayClick) {
+          if (await trayClick.within(readAt + DOCK_TRAY_CLICK_WINDOW_MS)) {
+            logger.info('(Tray click) Resolver');
+            return;
+          }
+        }
+      }
+    } finally {
+      trayClick?.stop();
+    }
+
+    if (!recordedScreen) return;
+
+    // Counting.
+    this.deps.sessions.clicked();
+    if (!state.firstClickProgramName && event.name && event.name !== 'unknown') state.firstClickProgramName = event.name;
+    state.addedScreenshots += 1;
+    state.sequence += 1;
+    const step = state.sequence;
+    const uniqueId = randomUUID();
+    this.showCount();
+    state.videoSequenceSnapshot = state.addedScreenshots + 1;
+    logger.info(`(uniqueId: ${uniqueId})`, 'Screenshots data', { step, total: state.addedScreenshots });
+    let popupSequence: number | undefined;
+    if (state.initialWidgetCount === 0 && step === state.initialScreenshots + 1) {
+      popupSequence = state.reserveFlowWidgetSequence({ key: `popup:intro:${step}`, stepSequence: step, intraStepOrder: 0 });
+    }
+    const hotspotSequence = state.reserveFlowWidgetSequence({ key: `hotspot:${step}`, stepSequence: step, intraStepOrder: 1 });
+
+    // Dimensions.
+    const isScreen = recordedScreen.type === 'screen';
+    const source = isScreen ? (event.screen as { width?: number; height?: number } | undefined) : event.bounds;
+    const dimensions = { width: Number(source?.width ?? 0), height: Number(source?.height ?? 0) };
+    const elementText = typeof event.elementText?.text === 'string' ? event.elementText.text.trim() : undefined;
+    logger.info(`[CAPTURE #${step}] Starting screenshot capture`);
+    logger.info(`Type: ${isScreen ? 'Full Screen' : 'Window'}`);
+    logger.info(`Dimensions: ${dimensions.width}x${dimensions.height}`);
+    logger.info(`Click at: (${event.coordinates.x}, ${event.coordinates.y}) | Program: ${event.name} | Text: ${event.elementText?.text ?? '(none)'}`);
+
+    const image = await this.readScreenshot(event);
+
+    // Before queueing.
+    const fileName = `${step}_${uniqueId}.png`;
+    logger.info(`[UPLOAD #${step}] Preparing upload`);
+    logger.info(`Filename: ${fileName}`);
+    logger.info(`Total captured: ${state.addedScreenshots}`);
+    if (this.deps.filesEnabled && image) this.saveLocally(fileName, image);
+    if (!store.getRecording()) {
+      state.savedScreenshots += 1;
+      return;
+    }
+    if (state.projectId !== projectId || !projectId) {
+      logger.info('Recording cancelled, skipping upload');
+      state.savedScreenshots += 1;
+      return;
+    }
+
+    const payload: ScreenshotPagePayload = {
+      ...(elementText ? { elementText } : {}),
+      dimensions,
+      projectId,
+      name: randomUUID(),
+      url: '<empty>',
+      clickX: event.coordinates.x,
+      clickY: event.coordinates.y,
+      windowBounds: isScreen ? screenBounds(event.screen, utils.isMacOs) : { ...event.bounds },
+      sequence: state.deepLinkSequence ?? step,
+      widgetSequence: state.deepLinkSequence ?? hotspotSequence,
+      ...(popupSequence !== undefined ? { popupSequence } : {}),
+      shouldApplyZoom: store.getZoomEnabled(),
+      platform: utils.getPlatform(),
+      description: event.name,
+      ...(state.flowId ? { flowId: state.flowId } : {}),
+    };
+    const job = state.uploadQueue.then(() => this.uploadJob({ step, uniqueId, fileName, projectId, payload, image }));
+    state.uploadQueue = job.catch(() => undefined);
+    await job;
+    logger.info(`(uniqueId: ${uniqueId})`, 'Screenshot processing completed', {
+      step,
+      saved: state.savedScreenshots,
+      total: state.addedScreenshots,
+    });
+  }
+
+  private showCount(): void {
+    const { state, application, logger } = this.deps;
+    try {
+      const pending = application.tray.updateScreenshotCount(state.displayCount);
+      if (pending instanceof Promise) pending.catch((error) => logger.error('Failed to update tray counter:', error));
+    } catch (error) {
+      logger.error('Failed to update tray counter:', error);
+    }
+    state.onScreenCount(state.displayCount);
+  }
+
+  /** Waits for the click's screenshot and returns its bytes (cropped on Windows), or null. */
+  private async readScreenshot(event: ClickEvent): Promise<Buffer | null> {
+    const { logger, utils, state } = this.deps;
+    if (typeof event.pathScreenshot !== 'string' || event.pathScreenshot === '') return null;
+    logger.info(`File path: ${event.pathScreenshot}`);
+    const filePath = utils.isWindowsOs ? this.windowsPath(event.pathScreenshot) : event.pathScreenshot;
+    const waited = await waitForScreenshotFile(filePath);
+    logger.info(`Waited ${waited.waitedMs}ms for file (size: ${waited.size} bytes)`);
+    let cropped: Buffer | null = null;
+    const area = state.currentAreaBounds;
+    if (utils.isWindowsOs && area) {
+      try {
+        const result = await cropToAreaBounds(await fs.promises.readFile(filePath), area, this.deps.platform.screen);
+        await fs.promises.writeFile(filePath, result.bytes);
+        logger.info(result.line);
+        cropped = result.bytes;
+      } catch (error) {
+        logger.error(`Failed to crop screenshot on Windows: ${String(error)}`);
+      }
+    }
+    if (cropped) return cropped;
+    try {
+      const bytes = await fs.promises.readFile(filePath);
+      logger.info(`Successfully read file (${(bytes.length / 1024).toFixed(2)} KB)`);
+      return bytes;
+    } catch (error) {
+      logger.error('Failed to read screenshot file');
+      logger.error(`Path: ${filePath}`);
+      logger.error(`Error: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** The Windows form of the program's path; the platform may supply its own file-system form. */
+  private windowsPath(reported: string): string {
+    const system = this.deps.platform.system as { systemPath?: (p: string) => string };
+    return system.systemPath ? system.systemPath(reported) : reported.replace(/\//g, '\\');
+  }
+
+  private saveLocally(fileName: string, image: Buffer): void {
+    const { logger, state } = this.deps;
+    const target = path.join(state.screenshotsFolder, fileName);
+    fs.promises
+      .mkdir(state.screenshotsFolder, { recursive: true })
+      .then(() => fs.promises.writeFile(target, image))
+      .then(() => logger.info(`Saved locally: ${target} (${(image.length / 1024).toFixed(2)} KB)`))
+      .catch((error) => {
+        logger.error('Failed to save file locally');
+        logger.error(`Error: ${String(error)}`);
+      });
+  }
+
+  /** One click's job in the upload queue: page, signature, upload, link. */
+  private async uploadJob(job: { step: number; uniqueId: string; fileName: string; projectId: string; payload: ScreenshotPagePayload; image: Buffer | null }): Promise<void> {
+    const { logger, state, api, store, utils } = this.deps;
+    const { step, uniqueId, fileName, projectId, payload, image } = job;
+    const stopped = () => !store.getRecording();
+    const finished = () => {
+      state.savedScreenshots += 1;
+    };
+    const deletePage = (pageId: string) =>
+      state.removePages(projectId, [pageId]).catch((error) => logger.error(`Failed to delete page ${pageId} of project ${projectId}:`, String(error)));
+    try {
+      let pageId: string;
+      try {
+        state.validateFlowWidgetSequences(`saving screenshot ${fileName}`);
+        logger.info('[SCREENSHOT UPLOAD] Payload sent to backend', {
+          sequence: payload.sequence,
+          sequenceSource: state.deepLinkSequence !== null ? `deep link fixed: ${state.deepLinkSequence}` : 'incremental',
+          widgetSequence: payload.widgetSequence,
+          projectId,
+          flowId: payload.flowId,
+        });
+        const answer = (await api.createProjectPage(payload)) as CreatedPageAnswer | null | undefined;
+        logger.info('API createProjectPage response', JSON.stringify(answer));
+        const created = readCreatedPage(answer);
+        logger.info('createdProjectPage', JSON.stringify(answer));
+        pageId = created.pageId;
+        if (created.flowId && !state.recordedFlowId) state.recordedFlowId = created.flowId;
+        state.createdWidgetsIds.push(...created.widgetIds);
+      } catch (error) {
+        logger.error(`Page not created for project ${projectId}`, String(error));
+        finished();
+        return;
+      }
+
+      state.createdPagesIds.push(pageId);
+      if (stopped()) {
+        finished();
+        await deletePage(pageId);
+        return;
+      }
+      if (!image) {
+        logger.warn(`[UPLOAD #${step}] No screenshot to upload; page ${pageId} keeps no image`);
+        finished();
+        return;
+      }
+
+      const signature = readSignature(await api.createSignature({ filename: fileName, projectId, pageId }));
+      if (stopped()) {
+        finished();
+        await deletePage(pageId);
+        return;
+      }
+
+      await withSignedPutRetry(() => api.uploadFile({ file: image, type: 'image/png', url: signature.url, headers: signature.headers }), {
+        logger,
+        label: `screenshot ${fileName}`,
+      });
+      if (stopped()) {
+        finished();
+        await deletePage(pageId);
+        return;
+      }
+
+      const signedUrl = new URL(signature.url);
+      try {
+        await api.updateProjectPage({
+          projectId,
+          pageId,
+          fileUrl: `${signedUrl.origin}${signedUrl.pathname}`,
+          platform: utils.getPlatform(),
+          description: payload.description,
+        });
+      } catch (error) {
+        if (stopped()) {
+          logger.error(`Error updating project, ${projectId}`, String(error));
+          finished();
+          await deletePage(pageId);
+          return;
+        }
+        // While recording goes on the page keeps its hotspot; the link is only missing.
+        logger.warn(`Page ${pageId} was not linked to its screenshot:`, String(error));
+      }
+
+      logger.info(`(uniqueId: ${uniqueId})`, 'Creating project page');
+      finished();
+      if (stopped()) await deletePage(pageId);
+    } catch (error) {
+      logger.error(`Failed to process screenshot ${step} in queue`, {
+        error: String(error),
+        stack: (error as Error)?.stack,
+        projectId,
+        uniqueId,
+      });
+      finished();
+    }
+  }
+}
+
+interface CreatedPageAnswer {
+  page?: { id?: unknown };
+  flow?: { id?: unknown } | null;
+  widgets?: Array<{ id?: unknown }> | null;
+}
+
+function readCreatedPage(answer: CreatedPageAnswer | null | undefined): { pageId: string; flowId: string | null; widgetIds: string[] } {
+  const id = answer?.page?.id;
+  if ((typeof id !== 'string' && typeof id !== 'number') || id === '') throw new Error('The service answered the page creation without a page id');
+  const flowId = answer?.flow?.id;
+  const widgetIds = Array.isArray(answer?.widgets)
+    ? answer.widgets.map((widget) => widget?.id).filter((wid): wid is string | number => typeof wid === 'string' || typeof wid === 'number').map(String)
+    : [];
+  return { pageId: String(id), flowId: flowId === undefined || flowId === null || flowId === '' ? null : String(flowId), widgetIds };
+}
+
+function readSignature(answer: unknown): { url: string; headers: Record<string, string> } {
+  const body = answer as { url?: unknown; headers?: unknown } | null | undefined;
+  if (!body || typeof body.url !== 'string' || body.url === '') throw new Error('The upload signature has no URL');
+  const headers: Record<string, string> = {};
+  if (body.headers && typeof body.headers === 'object') {
+    for (const [name, value] of Object.entries(body.headers as Record<string, unknown>)) {
+      if (value !== undefined && value !== null) headers[name] = String(value);
+    }
+  }
+  return { url: body.url, headers };
+}
+
+/** The screen's rectangle as the page's window bounds; on macOS its `bounds` laid over it. */
+function screenBounds(screen: ClickEvent['screen'] | undefined, isMacOs: boolean): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...(screen as unknown as Record<string, unknown>) };
+  const bounds = (screen as { bounds?: Record<string, unknown> } | undefined)?.bounds;
+  if (isMacOs && bounds && typeof bounds === 'object') Object.assign(copy, bounds);
+  return copy;
+}
+
+function isPoint(value: unknown): value is { x: number; y: number } {
+  const point = value as { x?: unknown; y?: unknown } | null | undefined;
+  return !!point && typeof point.x === 'number' && typeof point.y === 'number' && Number.isFinite(point.x) && Number.isFinite(point.y);
+}
+
+function within(bounds: Rect, point: { x: number; y: number }): boolean {
+  return point.x >= bounds.x && point.y >= bounds.y && point.x <= bounds.x + bounds.width && point.y <= bounds.y + bounds.height;
+}
+
+function parses(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Watches the tray icon for a click from now on. */
+function watchTrayClick(tray: TrayPort | null): { within(deadline: number): Promise<boolean>; stop(): void } {
+  let clicked = false;
+  let wake: (() => void) | null = null;
+  const listener = () => {
+    clicked = true;
+    wake?.();
+  };
+  const live = tray && !tray.isDestroyed() ? tray : null;
+  live?.on('click', listener);
+  return {
+    within(deadline: number) {
+      if (clicked || !live) return Promise.resolve(clicked);
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => {
+          wake = null;
+          resolve(clicked);
+        }, Math.max(0, deadline - Date.now()));
+        wake = () => {
+          clearTimeout(timer);
+          wake = null;
+          resolve(true);
+        };
+      });
+    },
+    stop() {
+      if (live && !live.isDestroyed()) live.off('click', listener);
+    },
+  };
 }
