@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalPlatform } from '../../platform/local/index.js';
 import type { OsPersonality, PlatformPort, ShellPort } from '../../platform/port.js';
 import { loadConfig, type BuildConfig } from '../config.js';
+import { SystemDataStore } from '../state/system-data-store.js';
 import { createLogger, resolveLogPath, type AppLogger, type LogLine, type Printer } from './logger.js';
 
 let root: string;
@@ -108,6 +109,25 @@ describe('initLogger', () => {
     expect(out.includes('Log file deleted')).toBe(deleted);
     // the file is created anew by the first message
     expect(readLog(logger)).toContain('Logger initialized successfully');
+  });
+
+  it('across 21 launches keeps only the launches since the last tenth, reading the system-data store', () => {
+    const { platform } = setup({ packaged: true });
+    const seen: string[][] = [];
+    for (let launch = 0; launch <= 20; launch++) {
+      // each launch is a new process: a new logger and store on the same folders
+      const systemData = new SystemDataStore({ platform });
+      const logger = createLogger({ platform, config: loadConfig({}), print: { out: () => {}, err: () => {} } });
+      logger.setLaunchCountSource(systemData);
+      logger.initLogger();
+      systemData.updateLaunchCount();
+      logger.info(`launch ${launch}`);
+      seen.push(readLog(logger).match(/launch \d+/g) ?? []);
+    }
+    expect(seen[9]).toEqual(Array.from({ length: 10 }, (_, i) => `launch ${i}`));
+    expect(seen[10]).toEqual(['launch 10']);
+    expect(seen[19]).toEqual(Array.from({ length: 10 }, (_, i) => `launch ${i + 10}`));
+    expect(seen[20]).toEqual(['launch 20']);
   });
 
   it('prints "Logging disabled" in a development run with the release settings and writes nothing', () => {
