@@ -1,0 +1,92 @@
+// Fault injection for reliability tests: a rule picks requests by method and path and answers
+// them with a status, a delay or a dropped connection, for the next N of them or a share of them.
+
+export interface FaultRule {
+  /** HTTP method to match; any method when absent. */
+  method?: string;
+  /**
+   * Path to match, without the query: exact ("/api/v1/company/aws_signatures"), or with an
+   * asterisk standing for any run of characters ("/storage/" followed by an asterisk matches
+   * every storage request).
+   */
+  path: string;
+  /** Answer with this status (and `body`, default `{ error: "Injected fault" }`) instead of handling. */
+  status?: number;
+  body?: unknown;
+  /** Wait this long before answering (or before handling, when nothing else is set). */
+  delayMs?: number;
+  /** Destroy the connection without an answer. */
+  drop?: boolean;
+  /** Only the next `times` matching requests (after `share` sampling); every one when absent. */
+  times?: number;
+  /** The probability, 0 to 1, that a matching request is hit; 1 when absent. */
+  share?: number;
+}
+
+export interface ActiveFault extends FaultRule {
+  id: string;
+  /** How many requests the rule has hit so far. */
+  hits: number;
+}
+
+export type FaultAction = { kind: 'none' } | { kind: 'fault'; rule: ActiveFault };
+
+function pathPattern(pattern: string): RegExp {
+  const escaped = pattern
+    .split('*')
+    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+    .join('.*');
+  return new RegExp(`^${escaped}$`);
+}
+
+export class FaultInjector {
+  private rules: Array<{ rule: ActiveFault; pattern: RegExp }> = [];
+  private counter = 0;
+
+  constructor(private readonly random: () => number = Math.random) {}
+
+  add(rule: FaultRule): ActiveFault {
+    if (typeof rule.path !== 'string' || !rule.path.startsWith('/')) throw new Error('A fault needs a path starting with "/"');
+    if (rule.status !== undefined && (!Number.isInteger(rule.status) || rule.status < 100 || rule.status > 599)) {
+      throw new Error('A fault status must be an HTTP status code');
+    }
+    if (rule.delayMs !== undefined && (!(rule.delayMs >= 0) || rule.delayMs > 600000)) throw new Error('delayMs must be 0 to 600000');
+    if (rule.times !== undefined && (!Number.isInteger(rule.times) || rule.times < 1)) throw new Error('times must be a positive integer');
+    if (rule.share !== undefined && !(rule.share >= 0 && rule.share <= 1)) throw new Error('share must be between 0 and 1');
+    if (rule.status === undefined && !rule.drop && rule.delayMs === undefined) {
+      throw new Error('A fault needs a status, a delay or drop');
+    }
+    this.counter += 1;
+    const active: ActiveFault = { ...rule, method: rule.method?.toUpperCase(), id: `fault-${this.counter}`, hits: 0 };
+    this.rules.push({ rule: active, pattern: pathPattern(rule.path) });
+    return active;
+  }
+
+  remove(id: string): boolean {
+    const before = this.rules.length;
+    this.rules = this.rules.filter((entry) => entry.rule.id !== id);
+    return this.rules.length !== before;
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+
+  list(): ActiveFault[] {
+    return this.rules.map((entry) => ({ ...entry.rule }));
+  }
+
+  /** The first rule that hits this request; a rule used up by `times` is removed. */
+  match(method: string, path: string): FaultAction {
+    for (const entry of this.rules) {
+      const { rule } = entry;
+      if (rule.method && rule.method !== method.toUpperCase()) continue;
+      if (!entry.pattern.test(path)) continue;
+      if (rule.share !== undefined && this.random() >= rule.share) continue;
+      rule.hits += 1;
+      if (rule.times !== undefined && rule.hits >= rule.times) this.remove(rule.id);
+      return { kind: 'fault', rule: { ...rule } };
+    }
+    return { kind: 'none' };
+  }
+}
