@@ -159,6 +159,11 @@ export interface SystemPort {
   osVersion(): string;
   /** The application's resources folder (beside the packaged code). */
   readonly resourcesPath: string;
+  /**
+   * The folder of the core's code; the hook programs lie two levels above it in a development
+   * run and three in a packaged build.
+   */
+  readonly coreCodeFolder: string;
   /** The process's start-up arguments. */
   readonly argv: readonly string[];
   /** The process's environment variables (for example `ProgramData` on Windows). */

@@ -7,6 +7,8 @@ import { LocalApp } from './local-app.js';
 import { LocalSystem } from './local-system.js';
 import { LocalProcesses } from './local-processes.js';
 import { pendingShell } from './pending-shell.js';
+import { LocalHooks } from './hook-driver.js';
+import { localCoreCodeFolder } from './hook-install.js';
 import { LocalDefaultBrowser, LocalInstaller, LocalUpdater, type DefaultBrowserAnswer } from './local-updates.js';
 
 export interface LocalPlatformOptions {
@@ -24,6 +26,8 @@ export interface LocalPlatformOptions {
    * under the root for the Windows personality, so nothing is written outside the root.
    */
   env?: Readonly<Record<string, string | undefined>>;
+  /** How our hook programs get their input: scripted commands (default) or a live X session. */
+  hookBackend?: 'scripted' | 'live';
   /** Whether exits and signals act on the real process (a scripted run) or are only recorded (a test). */
   ownsProcess?: boolean;
   /** The start only handles an installer event (Windows installer start-up check). */
@@ -58,6 +62,8 @@ export interface LocalDriver {
   readonly updater: LocalUpdater;
   /** The default browser the lookup reports. */
   readonly defaultBrowser: LocalDefaultBrowser;
+  /** Our hook programs: the desktop they see, scripted input, answers of the one-question runs. */
+  readonly hooks: LocalHooks;
 }
 
 export function createLocalPlatform(options: LocalPlatformOptions): { platform: LocalPlatform; driver: LocalDriver } {
@@ -75,6 +81,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
     arch: options.arch,
     osVersion: options.osVersion,
     resourcesPath: path.join(root, 'resources'),
+    coreCodeFolder: localCoreCodeFolder(root, options.packaged ?? false),
     env: options.env ?? (options.personality === 'win32' ? { ProgramData: path.join(root, 'ProgramData') } : {}),
     ownsProcess: options.ownsProcess ?? false,
   });
@@ -104,6 +111,15 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
     processExit: () => system.runExitListeners(),
     updater,
     defaultBrowser,
+    hooks: new LocalHooks({
+      root,
+      personality: options.personality,
+      packaged: options.packaged ?? false,
+      coreCodeFolder: system.coreCodeFolder,
+      processes,
+      displays: () => platform.screen.getAllDisplays(),
+      backend: options.hookBackend,
+    }),
   };
   return { platform, driver };
 }

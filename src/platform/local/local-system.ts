@@ -10,6 +10,8 @@ export interface LocalSystemOptions {
   arch?: string;
   osVersion?: string;
   resourcesPath: string;
+  /** Where the core's code is taken to lie (the hook programs are found from it). */
+  coreCodeFolder: string;
   ownsProcess: boolean;
   env?: Readonly<Record<string, string | undefined>>;
 }
@@ -18,6 +20,7 @@ export class LocalSystem implements SystemPort {
   readonly platform: OsPersonality;
   readonly arch: string;
   readonly resourcesPath: string;
+  readonly coreCodeFolder: string;
   argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
   exitCode: number | null = null;
@@ -29,6 +32,7 @@ export class LocalSystem implements SystemPort {
     this.arch = options.arch ?? process.arch;
     this.argv = options.argv;
     this.resourcesPath = options.resourcesPath;
+    this.coreCodeFolder = options.coreCodeFolder;
     // Only what the caller gives: the host's own environment would leak into the played system.
     this.env = Object.freeze({ ...(options.env ?? {}) });
   }

@@ -1,0 +1,78 @@
+// Installs our hook programs on the local platform as real executable files where the recorder
+// looks them up (two folders above its code in a development run, three when packaged): each is
+// a small launcher that runs the TypeScript program on this Node with its arguments unchanged.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { HookProgramName } from '../../../hooks/program.js';
+import type { OsPersonality } from '../port.js';
+
+export type { HookProgramName };
+
+/** The programs each system ships. */
+export const HOOK_PROGRAMS: Record<OsPersonality, readonly HookProgramName[]> = {
+  darwin: ['ScreenHook', 'GetScreenId'],
+  win32: ['ScreenHook.exe', 'ScrollHook.exe', 'FocusHook.exe'],
+};
+
+const ENTRY_FILES: Record<HookProgramName, string> = {
+  ScreenHook: 'screen-hook.ts',
+  'ScreenHook.exe': 'screen-hook-exe.ts',
+  'ScrollHook.exe': 'scroll-hook-exe.ts',
+  'FocusHook.exe': 'focus-hook-exe.ts',
+  GetScreenId: 'get-screen-id.ts',
+};
+
+const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+
+export function hookEntryFile(program: HookProgramName): string {
+  return path.join(REPO_ROOT, 'hooks', ENTRY_FILES[program]);
+}
+
+/**
+ * The folder of the core's code on the local platform, chosen so that the programs land in
+ * `{root}/install` for a development run (two levels up) and for a packaged one (three up).
+ */
+export function localCoreCodeFolder(root: string, packaged: boolean): string {
+  return packaged ? path.join(root, 'install', 'resources', 'app', 'main') : path.join(root, 'install', 'app', 'main');
+}
+
+/** Where the recorder looks the programs up, from the folder of its code. */
+export function hookProgramsFolder(coreCodeFolder: string, packaged: boolean): string {
+  return path.resolve(coreCodeFolder, ...(packaged ? ['..', '..', '..'] : ['..', '..']));
+}
+
+/** Quotes a text for the POSIX shell, so a path with blanks or quotes stays one word. */
+function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+export interface LauncherSettings {
+  worldFile: string;
+  backend: 'scripted' | 'live';
+}
+
+export function launcherScript(program: HookProgramName, settings: LauncherSettings): string {
+  const loader = import.meta.resolve('tsx');
+  return [
+    '#!/bin/sh',
+    `# ${program}: our hook program, installed by the local platform; runs on Node with its arguments unchanged.`,
+    `TOURWICK_HOOK_WORLD=${shellQuote(settings.worldFile)}`,
+    `TOURWICK_HOOK_BACKEND=${shellQuote(settings.backend)}`,
+    'export TOURWICK_HOOK_WORLD TOURWICK_HOOK_BACKEND',
+    `exec ${shellQuote(process.execPath)} --import ${shellQuote(loader)} ${shellQuote(hookEntryFile(program))} "$@"`,
+    '',
+  ].join('\n');
+}
+
+/** Writes the launchers of the given programs into the folder; returns their paths. */
+export function installHookPrograms(folder: string, programs: readonly HookProgramName[], settings: LauncherSettings): string[] {
+  fs.mkdirSync(folder, { recursive: true });
+  return programs.map((program) => {
+    const file = path.join(folder, program);
+    const scratch = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(scratch, launcherScript(program, settings), { mode: 0o755 });
+    fs.renameSync(scratch, file);
+    return file;
+  });
+}
