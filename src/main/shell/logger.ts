@@ -193,8 +193,14 @@ export class AppLogger implements Logger {
 
   /** Configures the outputs; run once when the shell is ready, before the launch is counted. */
   initLogger(launchCount: LaunchCountSource | undefined = this.launchCount): void {
-    const count = launchCount ? launchCount.getLaunchCount() : 0;
-    if (count % 10 === 0) {
+    let count: number | undefined;
+    try {
+      count = launchCount ? launchCount.getLaunchCount() : 0;
+    } catch (error) {
+      // an unreadable counter must not keep the log from starting; the file is simply kept
+      this.print.err('Error reading the launch count:', error);
+    }
+    if (count !== undefined && count % 10 === 0) {
       try {
         if (fs.existsSync(this.logFile)) {
           fs.rmSync(this.logFile);
