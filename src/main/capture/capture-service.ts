@@ -9,6 +9,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { BrowserWindowPort, PlatformPort } from '../../platform/port.js';
 import type { BuildConfig } from '../config.js';
 import type { Logger } from '../shell/logger.js';
+import type { SettingsStore } from '../state/settings-store.js';
 import { isFilesEnabled } from '../shell/logger.js';
 import { currentDate, type PlatformUtils } from '../shell/platform-utils.js';
 import { extractEntityId } from '../../common/capture-source.js';
@@ -28,23 +29,6 @@ import {
   windowsMonitorNumber,
   type FocusHandler,
 } from './hook-startup.js';
-
-/** The settings-store operations the engine uses (the `SettingsStore` satisfies it). */
-export interface CaptureSettingsStore {
-  getRecording(): boolean;
-  setRecording(value: boolean): void;
-  getPausedRecording(): boolean;
-  setPausedRecording(value: boolean): void;
-  getRecordedScreen(): RecordedScreen | undefined | null;
-  getRecordedProject(): RecordedProject | undefined | null;
-  deleteRecordedProject(): void;
-  getAreaBounds(): AreaBounds | undefined | null;
-  getMovementsEnabled(): boolean;
-  getZoomEnabled(): boolean;
-  getAIState(): boolean;
-  getAIRole(): string | null | undefined;
-  getLanguage(): string;
-}
 
 /** The tray wrapper's operations the engine uses. */
 export interface CaptureTray {
@@ -78,7 +62,7 @@ export interface CaptureApi {
  */
 export interface CaptureServiceDeps {
   api: CaptureApi;
-  store: CaptureSettingsStore;
+  store: SettingsStore;
   logger: Logger;
   utils: PlatformUtils;
   platform: PlatformPort;
@@ -106,7 +90,7 @@ interface AttachedReader {
 export class CaptureService {
   readonly application: CaptureApplication;
   readonly api: CaptureApi;
-  readonly store: CaptureSettingsStore;
+  readonly store: SettingsStore;
   readonly logger: Logger;
   readonly utils: PlatformUtils;
   readonly platform: PlatformPort;

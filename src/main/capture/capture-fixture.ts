@@ -1,0 +1,80 @@
+// A capture engine on a fresh local platform in a temporary folder, for the engine's tests: the
+// real logger (its lines observed), the real settings store, and a record of the tray counter.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../../platform/local/index.js';
+import type { OsPersonality } from '../../platform/port.js';
+import { loadConfig } from '../config.js';
+import { createLogger, type AppLogger, type LogLine } from '../shell/logger.js';
+import { createPlatformUtils } from '../shell/platform-utils.js';
+import { SettingsStore } from '../state/settings-store.js';
+import { CaptureService, type CaptureApi, type CaptureApplication } from './capture-service.js';
+
+export interface CaptureFixtureOptions {
+  personality: OsPersonality;
+  packaged?: boolean;
+  api?: CaptureApi;
+  application?: CaptureApplication;
+}
+
+export interface CaptureFixture {
+  root: string;
+  platform: LocalPlatform;
+  driver: LocalDriver;
+  logger: AppLogger;
+  store: SettingsStore;
+  service: CaptureService;
+  /** Every line the logger received. */
+  lines: LogLine[];
+  /** The texts of the lines, for matching. */
+  texts(): string[];
+  /** Counts shown on the tray icon, in order (when the fixture's own application is used). */
+  trayCounts: number[];
+  dispose(): void;
+}
+
+const unavailableApi: CaptureApi = {
+  createProject: async () => {
+    throw new Error('No service in this test');
+  },
+  getUser: async () => {
+    throw new Error('No service in this test');
+  },
+};
+
+export function createCaptureFixture(options: CaptureFixtureOptions): CaptureFixture {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-capture-'));
+  const { platform, driver } = createLocalPlatform({ root, personality: options.personality, packaged: options.packaged ?? false });
+  const config = loadConfig({});
+  const logger = createLogger({ platform, config, print: { out: () => {}, err: () => {} } });
+  const lines: LogLine[] = [];
+  logger.onLine((line) => lines.push(line));
+  const store = new SettingsStore({ platform, logger });
+  const trayCounts: number[] = [];
+  const application: CaptureApplication = options.application ?? {
+    tray: { updateScreenshotCount: (count: number) => void trayCounts.push(count), setDefaultTrayIcon: () => {} },
+    overlayWindow: null,
+    lastTrayClickTime: 0,
+  };
+  const service = new CaptureService(application, {
+    api: options.api ?? unavailableApi,
+    store,
+    logger,
+    utils: createPlatformUtils(platform),
+    platform,
+    config,
+  });
+  return {
+    root,
+    platform,
+    driver,
+    logger,
+    store,
+    service,
+    lines,
+    texts: () => lines.map((line) => line.text),
+    trayCounts,
+    dispose: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
+}
