@@ -86,7 +86,7 @@ export interface BrowserWindowConstructorPort {
 
 export type TrayPort = Pick<
   Electron.Tray,
-  'setImage' | 'setToolTip' | 'setContextMenu' | 'popUpContextMenu' | 'getBounds' | 'destroy' | 'isDestroyed' | 'on' | 'once' | 'off'
+  'setImage' | 'setToolTip' | 'setContextMenu' | 'popUpContextMenu' | 'getBounds' | 'destroy' | 'isDestroyed' | 'on' | 'once' | 'off' | 'emit'
 >;
 
 export interface TrayConstructorPort {
