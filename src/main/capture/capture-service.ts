@@ -4,7 +4,6 @@
 // video upload and finishing work on the fields kept here, from their own modules.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import type { BrowserWindowPort, PlatformPort } from '../../platform/port.js';
 import type { BuildConfig } from '../config.js';
@@ -13,7 +12,7 @@ import type { SettingsStore } from '../state/settings-store.js';
 import { isFilesEnabled } from '../shell/logger.js';
 import { currentDate, type PlatformUtils } from '../shell/platform-utils.js';
 import { extractEntityId } from '../../common/capture-source.js';
-import type { AreaBounds, RecordedProject, RecordedScreen } from '../../common/types.js';
+import type { AreaBounds } from '../../common/types.js';
 import {
   FlowWidgetSequenceTracker,
   findDuplicateFlowWidgetSequences,
@@ -71,15 +70,6 @@ export interface CaptureServiceDeps {
 
 /** A rectangle relative to the overlay window (area, or the measured window). */
 export type CaptureRect = AreaBounds;
-
-/** Names of the hook programs' files. */
-export const HOOK_PROGRAMS = {
-  macScreenHook: 'ScreenHook',
-  winScreenHook: 'ScreenHook.exe',
-  scrollHook: 'ScrollHook.exe',
-  focusHook: 'FocusHook.exe',
-  getScreenId: 'GetScreenId',
-} as const;
 
 /** A reader attached to one stream of a hook program, kept so that stopping can detach it. */
 interface AttachedReader {
@@ -198,10 +188,7 @@ export class CaptureService {
   /** Folder of the shipped hook programs: two levels above the core's code, three when packaged. */
   get hooksFolder(): string {
     const levels = this.platform.app.isPackaged ? ['..', '..', '..'] : ['..', '..'];
-    // The platform names the core's code folder; until it does, this module's own parent is it.
-    const system = this.platform.system as PlatformPort['system'] & { coreCodeFolder?: string };
-    const coreCodeFolder = system.coreCodeFolder ?? path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-    return path.resolve(coreCodeFolder, ...levels);
+    return path.resolve(this.platform.system.coreCodeFolder, ...levels);
   }
 
   hookProgramPath(name: string): string {

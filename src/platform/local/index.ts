@@ -121,5 +121,19 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
       backend: options.hookBackend,
     }),
   };
+  // Monitor system names come from the same desktop the hook programs see, so the monitor
+  // number the core derives matches the one in their click lines.
+  system.monitorNameResolver = (point) => {
+    let displays;
+    try {
+      displays = driver.hooks.world.snapshot().displays;
+    } catch {
+      return null; // no screen model before the shell is ready
+    }
+    const index = displays.findIndex(
+      (d) => point.x >= d.bounds.x && point.y >= d.bounds.y && point.x < d.bounds.x + d.bounds.width && point.y < d.bounds.y + d.bounds.height,
+    );
+    return index < 0 ? null : (displays[index].monitorName ?? `\\\\.\\DISPLAY${index + 1}`);
+  };
   return { platform, driver };
 }
