@@ -62,6 +62,16 @@ function controlSink(): LineSink | undefined {
   return streamSink(stream);
 }
 
+/** The sequence number of a command that failed its checks, when one can be read. */
+function seqOf(line: string): number | null {
+  try {
+    const seq = (JSON.parse(line) as { seq?: unknown }).seq;
+    return typeof seq === 'number' ? seq : null;
+  } catch {
+    return null;
+  }
+}
+
 function commandLines(onLine: (line: string) => void, onEnd: () => void): void {
   const reader = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
   reader.on('line', (line) => {
@@ -128,8 +138,12 @@ function runScriptedRecording(mode: Extract<ProgramMode, { kind: 'record' }>, st
         command = parseCommand(line);
       } catch (error) {
         const message = (error as Error).message;
-        stderr.write(`${mode.program}: ${message}\n`).catch(() => undefined);
-        if (control) writeLine(control, { seq: null, event: 'error', message }).catch(() => undefined);
+        const seq = seqOf(line);
+        // Reported in turn with the others, so the sender sees replies in command order.
+        chain = chain.then(async () => {
+          await stderr.write(`${mode.program}: ${message}\n`).catch(() => undefined);
+          if (control) await writeLine(control, { seq, event: 'error', message }).catch(() => undefined);
+        });
         return;
       }
       // Lines go out in command order; a lagging screenshot is finished in the background.

@@ -3,7 +3,7 @@
 // a small launcher that runs the TypeScript program on this Node with its arguments unchanged.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { hookEntryFile } from '../../../hooks/entry-files.js';
 import type { HookProgramName } from '../../../hooks/program.js';
 import type { OsPersonality } from '../port.js';
 
@@ -15,19 +15,6 @@ export const HOOK_PROGRAMS: Record<OsPersonality, readonly HookProgramName[]> = 
   win32: ['ScreenHook.exe', 'ScrollHook.exe', 'FocusHook.exe'],
 };
 
-const ENTRY_FILES: Record<HookProgramName, string> = {
-  ScreenHook: 'screen-hook.ts',
-  'ScreenHook.exe': 'screen-hook-exe.ts',
-  'ScrollHook.exe': 'scroll-hook-exe.ts',
-  'FocusHook.exe': 'focus-hook-exe.ts',
-  GetScreenId: 'get-screen-id.ts',
-};
-
-const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-
-export function hookEntryFile(program: HookProgramName): string {
-  return path.join(REPO_ROOT, 'hooks', ENTRY_FILES[program]);
-}
 
 /**
  * The folder of the core's code on the local platform, chosen so that the programs land in

@@ -1,0 +1,109 @@
+// Shared by the hook programs' tests: starting a program as a real child process with its
+// exact arguments, a desktop description in a temporary folder, and reading screenshots back.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import type { Readable } from 'node:stream';
+import sharp from 'sharp';
+import { hookEntryFile } from './entry-files.js';
+import type { HookProgramName } from './program.js';
+import type { HookWorld } from './world.js';
+
+export interface StartedProgram {
+  child: ChildProcess;
+  /** Every chunk of standard output as it arrived. */
+  chunks: string[];
+  stdout(): string;
+  stderr(): string;
+  /** Replies on the control channel. */
+  replies: Array<Record<string, unknown>>;
+  send(command: Record<string, unknown>): void;
+  /** Resolves with the first reply that passes the test. */
+  reply(test: (reply: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  /** Resolves with the first stdout line that passes the test. */
+  line(test?: (line: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export function tempFolder(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+}
+
+export function writeWorld(folder: string, world: HookWorld): string {
+  const file = path.join(folder, 'world.json');
+  fs.writeFileSync(file, JSON.stringify(world));
+  return file;
+}
+
+function waitFor<T>(find: () => T | undefined, subscribe: (wake: () => void) => () => void, what: string, timeoutMs: number): Promise<T> {
+  const found = find();
+  if (found !== undefined) return Promise.resolve(found);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => (stop(), reject(new Error(`No ${what} within ${timeoutMs} ms`))), timeoutMs);
+    const stop = subscribe(() => {
+      const value = find();
+      if (value !== undefined) {
+        clearTimeout(timer);
+        stop();
+        resolve(value);
+      }
+    });
+  });
+}
+
+/** Starts one of our programs on this Node, as its launcher would, with a control channel. */
+export function startProgram(program: HookProgramName, args: readonly string[], worldFile: string, env: Record<string, string> = {}): StartedProgram {
+  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), hookEntryFile(program), ...args], {
+    stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+    env: { ...process.env, TOURWICK_HOOK_WORLD: worldFile, TOURWICK_HOOK_BACKEND: 'scripted', TOURWICK_HOOK_CONTROL_FD: '3', ...env },
+  });
+  const chunks: string[] = [];
+  let err = '';
+  const replies: Array<Record<string, unknown>> = [];
+  const wakers = new Set<() => void>();
+  const wakeAll = () => [...wakers].forEach((wake) => wake());
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (chunks.push(chunk), wakeAll()));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  child.stdin!.on('error', () => undefined);
+  readline.createInterface({ input: child.stdio[3] as Readable }).on('line', (text) => {
+    replies.push(JSON.parse(text) as Record<string, unknown>);
+    wakeAll();
+  });
+  const subscribe = (wake: () => void) => (wakers.add(wake), () => wakers.delete(wake));
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => (wakeAll(), resolve({ code, signal }))),
+  );
+  const lines = () =>
+    chunks
+      .join('')
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+  return {
+    child,
+    chunks,
+    stdout: () => chunks.join(''),
+    stderr: () => err,
+    replies,
+    send: (command) => child.stdin!.write(`${JSON.stringify(command)}\n`),
+    reply: (test, timeoutMs = 10000) => waitFor(() => replies.find(test), subscribe, 'reply', timeoutMs),
+    line: (test = () => true, timeoutMs = 10000) => waitFor(() => lines().find(test), subscribe, 'line', timeoutMs),
+    exit,
+  };
+}
+
+export async function stopProgram(program: StartedProgram): Promise<void> {
+  if (program.child.exitCode === null && program.child.signalCode === null) program.child.kill('SIGINT');
+  await program.exit;
+}
+
+/** The pixel at (x, y) of a PNG file. */
+export async function pixelAt(file: string, x: number, y: number): Promise<{ r: number; g: number; b: number }> {
+  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+  const i = (y * info.width + x) * info.channels;
+  return { r: data[i], g: data[i + 1], b: data[i + 2] };
+}
+
+export const isMark = (p: { r: number; g: number; b: number }) => p.r === 255 && p.g === 0 && p.b === 0;
