@@ -12,6 +12,7 @@ import type { Logger } from '../shell/logger.js';
 import type { PlatformUtils } from '../shell/platform-utils.js';
 import type { FlowWidgetSequenceRequest } from './flow-widget-sequence.js';
 import { withSignedPutRetry } from './signed-upload-retry.js';
+import type { CreateProjectPageArgs, UpdateProjectPageArgs } from '../api/page-envelopes.js';
 
 /** A rectangle in global screen points. */
 export interface Rect {
@@ -162,10 +163,10 @@ export interface ScreenshotPagePayload {
 
 /** The service-client operations of the page upload (`Api` satisfies it). */
 export interface ClickPipelineApi {
-  createProjectPage(args: ScreenshotPagePayload): Promise<unknown>;
+  createProjectPage(args: CreateProjectPageArgs): Promise<unknown>;
   createSignature(args: { filename: string; projectId: string; pageId: string }): Promise<unknown>;
   uploadFile(args: { file: Buffer; type: string; url: string; headers?: Record<string, string> }): Promise<unknown>;
-  updateProjectPage(args: { projectId: string; pageId: string; fileUrl: string; platform: string; description: string }): Promise<unknown>;
+  updateProjectPage(args: UpdateProjectPageArgs): Promise<unknown>;
 }
 
 /** The settings-store reads of the pipeline (`SettingsStore` satisfies it). */
@@ -217,9 +218,16 @@ export class ClickPipeline {
       .catch((error) => this.deps.logger.error(`An error occurs while taking a screenshot: ${String(error)}`));
   }
 
-  /** Resolves once every chunk received so far has been taken in (their clicks may still run). */
-  whenIntakeIdle(): Promise<void> {
-    return this.intake;
+  /** Click handlers that have not finished yet (filters, screenshot wait, or their queued job). */
+  private readonly handlers = new Set<Promise<void>>();
+
+  /** Resolves once every chunk received so far has been taken in and every click handler is done. */
+  async whenSettled(): Promise<void> {
+    for (;;) {
+      await this.intake;
+      if (this.handlers.size === 0) return;
+      await Promise.allSettled([...this.handlers]);
+    }
   }
 
   private async takeChunk(chunk: Buffer | string): Promise<void> {
@@ -292,9 +300,11 @@ export class ClickPipeline {
         logger.error(`Failed to crop screenshot: ${String(error)}`);
       }
     }
-    this.writeClicks(event, projectId, globalPoint).catch((error) => {
+    const handler = this.writeClicks(event, projectId, globalPoint).catch((error) => {
       logger.error('Failed to process click data', { error: String(error), stack: (error as Error)?.stack, projectId, coordinates: event.coordinates });
     });
+    this.handlers.add(handler);
+    handler.finally(() => this.handlers.delete(handler));
   }
 
   /** One click's handler: filters, counting, screenshot, and its job in the upload queue. */

@@ -1,5 +1,10 @@
 // Finishing and cancelling a recording: the finish keeps what was recorded (closing popup,
 // enhancement, preview in the browser), the cancel removes what the recording created.
+import type { ChildProcess } from 'node:child_process';
+import type { RecordedScreen } from '../../common/types.js';
+import type { Logger } from '../shell/logger.js';
+import type { PlatformUtils } from '../shell/platform-utils.js';
+import { createClosingPopupWidget, type ClosingPopupWidgetAttributes } from './widget-payloads.js';
 
 /** The texts that describe a recording without a better name, by language code. */
 export const DESCRIPTION_TEXTS: Readonly<Record<string, { screen: string; area: string }>> = Object.freeze({
@@ -37,4 +42,192 @@ export function getProjectDescription(
   if (recordedScreen?.type === 'window' && recordedScreen.name) return recordedScreen.name;
   if (recordedScreen?.type === 'area') return texts.area;
   return firstClickProgramName || texts.screen;
+}
+
+/** The recording state finishing and cancelling work on; `CaptureService` provides it. */
+export interface FinishingState {
+  isNew: boolean;
+  projectId: string | null;
+  addedScreenshots: number;
+  initialScreenshots: number;
+  initialWidgetCount: number;
+  createdPagesIds: string[];
+  createdWidgetsIds: string[];
+  recordedFlowId: string | null;
+  websiteDomain: string | null;
+  firstClickProgramName: string | null;
+  uploadQueue: Promise<void>;
+  clickLogger: ChildProcess | null;
+  scrollHookLogger: ChildProcess | null;
+  finishCapturing(): Promise<void> | void;
+  cleanState(): void;
+  reserveLastFlowWidgetSequence(key: string): number;
+  validateFlowWidgetSequences(context: string): void;
+}
+
+/** The service-client operations of finishing and cancelling (`Api` satisfies it). */
+export interface FinishingApi {
+  deleteProject(args: { id: string }): Promise<unknown>;
+  bulkActionProjectPages(args: { projectId: string; pageIds: string[]; actionName: string }): Promise<unknown>;
+  createWidget(args: { projectId: string; flowId: string; widgetAttributes: ClosingPopupWidgetAttributes }): Promise<unknown>;
+  enhanceProject(body: EnhanceRequest): Promise<unknown>;
+}
+
+export interface EnhanceRequest {
+  project_id: string;
+  new_project: boolean;
+  widget_ids: string[];
+  tone: string;
+  lang: string;
+  platform: string;
+  description: string;
+}
+
+export interface FinishingDeps {
+  state: FinishingState;
+  api: FinishingApi;
+  store: {
+    getRecording(): boolean;
+    setPausedRecording(value: boolean): void;
+    getAIState(): boolean;
+    getAIRole(): string | null | undefined;
+    getLanguage(): string | null | undefined;
+    getRecordedScreen(): RecordedScreen | undefined | null;
+  };
+  tray: { setDefaultTrayIcon(): unknown };
+  logger: Logger;
+  utils: Pick<PlatformUtils, 'getPlatform'>;
+  /** The web app's base URL (`TOURWICK_CLIENT_URL`). */
+  clientUrl: string;
+  openExternalLink(url: string): Promise<unknown> | unknown;
+  /** Resolves when every click already read has passed its filters and queued its upload job. */
+  clicksInFlight(): Promise<void>;
+}
+
+/** Deletes pages of a project with one bulk request; a failure is logged and raised. */
+export async function removePages(deps: Pick<FinishingDeps, 'api' | 'logger'>, projectId: string, pageIds: string[]): Promise<void> {
+  try {
+    await deps.api.bulkActionProjectPages({ projectId, pageIds: [...pageIds], actionName: 'delete' });
+  } catch (error) {
+    deps.logger.error(`Error deleting pages: ProjectId - ${projectId}, PagesIds: ${pageIds.join(',')}`, String(error));
+    throw error;
+  }
+}
+
+/** Finishing, engine side: closing popup, enhancement, preview, cleared state. */
+export async function disconnect(deps: FinishingDeps): Promise<void> {
+  const { state, api, store, logger, utils } = deps;
+  if (state.addedScreenshots === state.initialScreenshots) {
+    // Nothing was recorded: a project made for this recording only would stay empty.
+    if (state.isNew && state.projectId) {
+      const id = state.projectId;
+      Promise.resolve()
+        .then(() => api.deleteProject({ id }))
+        .catch((error) => logger.error(`Error deleting project: ${messageOf(error)}`));
+    }
+    await cancel(deps);
+    return;
+  }
+
+  await stopPrograms(deps);
+  logger.info('Waiting for all uploads to complete...');
+  try {
+    // Clicks read just before the stop may still wait for their screenshots; their jobs join
+    // the queue behind the others and are waited for too.
+    await deps.clicksInFlight();
+    await state.uploadQueue;
+  } catch (error) {
+    logger.error(`Error processing upload queue: ${String(error)}`);
+  }
+
+  const projectId = state.projectId;
+  if (state.initialWidgetCount === 0 && state.createdPagesIds.length > 0 && state.recordedFlowId && projectId) {
+    try {
+      const pageId = state.createdPagesIds[state.createdPagesIds.length - 1];
+      const sequence = state.reserveLastFlowWidgetSequence('popup:trailing');
+      const widget = createClosingPopupWidget({ sequence, pageId, websiteDomain: state.websiteDomain });
+      state.validateFlowWidgetSequences('saving trailing popup');
+      logger.info(`Trailing modal payload: ${JSON.stringify(widget)}`);
+      await api.createWidget({ projectId, flowId: state.recordedFlowId, widgetAttributes: widget });
+      logger.info(`Trailing modal created for project ${projectId}`);
+    } catch (error) {
+      logger.error(`Error creating trailing modal: ${String(error)}`);
+    }
+  }
+
+  const isAiOn = store.getAIState();
+  logger.info('isAiOn', isAiOn);
+  const role = store.getAIRole();
+  if (isAiOn && projectId && role) {
+    const language = store.getLanguage();
+    const body: EnhanceRequest = {
+      project_id: projectId,
+      new_project: state.isNew,
+      widget_ids: [...state.createdWidgetsIds],
+      tone: role,
+      lang: language || 'en',
+      platform: utils.getPlatform(),
+      description: getProjectDescription(store.getRecordedScreen(), state.firstClickProgramName, language),
+    };
+    Promise.resolve()
+      .then(() => api.enhanceProject(body))
+      .catch((error) => logger.error(`Error enhancing project ${projectId}: ${String(error)}`));
+    logger.info('Project enhanced', JSON.stringify(body));
+  }
+
+  const url = `${deps.clientUrl}/preview/${projectId}`;
+  logger.info('[BROWSER] Opening project in browser');
+  logger.info('[BROWSER] Project ID:', projectId);
+  logger.info('[BROWSER] TOURWICK_CLIENT_URL:', deps.clientUrl);
+  logger.info('[BROWSER] Full URL:', url);
+  try {
+    await deps.openExternalLink(url);
+    logger.info('[BROWSER] openExternalLink completed successfully');
+  } catch (error) {
+    logger.error('[BROWSER] Error opening external link:', String(error));
+  }
+
+  logger.info(`Store recording status: ${store.getRecording()}`);
+  logger.info(`Project ${projectId} has been saved, and the recording process is finished`);
+  state.cleanState();
+  logger.info(`Store recording status: ${store.getRecording()}`);
+}
+
+/** Cancelling, engine side: programs stopped and the state cleared; the service is left to the caller. */
+export async function cancel(deps: FinishingDeps): Promise<void> {
+  const { state, store, logger } = deps;
+  const projectId = state.projectId;
+  logger.info(`Start cancelling ${projectId} project`);
+  await stopPrograms(deps);
+  store.setPausedRecording(false);
+  logger.info(`Store recording status: ${store.getRecording()}`);
+  logger.info(`Project ${projectId} has been cancelled, and the recording process is finished`);
+  state.cleanState();
+  logger.info(`Store recording status: ${store.getRecording()}`);
+  for (const child of [state.clickLogger, state.scrollHookLogger]) {
+    if (!child) continue;
+    try {
+      child.kill();
+    } catch (error) {
+      logger.error(`Failed to end hook program (pid ${child.pid}):`, String(error));
+    }
+  }
+}
+
+/** Stops the hook programs and puts the tray icon back; each step's failure is logged. */
+async function stopPrograms(deps: FinishingDeps): Promise<void> {
+  try {
+    await deps.state.finishCapturing();
+  } catch (error) {
+    deps.logger.error('Error stopping the hook programs:', String(error));
+  }
+  try {
+    deps.tray.setDefaultTrayIcon();
+  } catch (error) {
+    deps.logger.error('Error resetting the tray icon:', String(error));
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
