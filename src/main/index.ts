@@ -8,12 +8,23 @@ import { AuthStore } from './state/auth-store.js';
 import { SettingsStore } from './state/settings-store.js';
 import { SystemDataStore } from './state/system-data-store.js';
 import { UserStore } from './state/user-store.js';
+import type { PageUrlSource } from './shell/app-windows.js';
+import type { DeepLinkHandler } from './shell/deep-link-handler.js';
+import { DesktopApp, type SignOutClient } from './shell/desktop-app.js';
+import { configureUpdates, type UpdateSchedule } from './shell/updates.js';
 
 export interface CoreSettings {
   config: BuildConfig;
   /** Where printed lines go (standard output and error when omitted). */
   print?: Printer;
+  /** The page document's address (the pages add "#" and their route). */
+  pageUrl?: PageUrlSource;
+  /** Builds the link handling for the application object. */
+  createDeepLinks?: (app: DesktopApp) => DeepLinkHandler;
 }
+
+/** Where the page document is when nothing else is given: beside the core, in the renderer folder. */
+const DEFAULT_PAGE_URL = new URL('../renderer/index.html', import.meta.url).href;
 
 export interface Core {
   platform: PlatformPort;
@@ -24,6 +35,8 @@ export interface Core {
   systemData: SystemDataStore;
   auth: AuthStore;
   user: UserStore;
+  updates: UpdateSchedule;
+  desktopApp: DesktopApp;
 }
 
 export function createCore(platform: PlatformPort, settings: CoreSettings): Core {
@@ -35,5 +48,25 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
   logger.setLaunchCountSource(systemData);
   const auth = new AuthStore({ platform, logger });
   const user = new UserStore({ platform, logger });
-  return { platform, config, utils, logger, store, systemData, auth, user };
+  // The updater's ready listener goes first, then the logger's (registered by DesktopApp).
+  const updates = configureUpdates({ platform, utils, logger, config });
+  // Sign-out at the service, until the service client is built above.
+  const signOut: SignOutClient = { logout: async () => logger.warn('Sign-out request skipped: no service client yet') };
+  const desktopApp = new DesktopApp({
+    app: platform,
+    store,
+    auth,
+    user,
+    systemData,
+    logger,
+    utils,
+    api: signOut,
+    config,
+    initLogger: () => logger.initLogger(),
+    pageUrl: settings.pageUrl ?? DEFAULT_PAGE_URL,
+    createDeepLinks: settings.createDeepLinks,
+    print: settings.print,
+  });
+  desktopApp.init();
+  return { platform, config, utils, logger, store, systemData, auth, user, updates, desktopApp };
 }
