@@ -34,14 +34,12 @@ export interface CaptureFixture {
   dispose(): void;
 }
 
-const unavailableApi: CaptureApi = {
-  createProject: async () => {
+// Every service operation fails, whichever the engine calls.
+const unavailableApi = new Proxy({} as CaptureApi, {
+  get: () => async () => {
     throw new Error('No service in this test');
   },
-  getUser: async () => {
-    throw new Error('No service in this test');
-  },
-};
+});
 
 export function createCaptureFixture(options: CaptureFixtureOptions): CaptureFixture {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-capture-'));

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import type { BrowserWindowPort, PlatformPort } from '../../platform/port.js';
+import type { BrowserWindowPort, PlatformPort, TrayPort } from '../../platform/port.js';
 import type { BuildConfig } from '../config.js';
 import type { Logger } from '../shell/logger.js';
 import type { SettingsStore } from '../state/settings-store.js';
@@ -28,11 +28,18 @@ import {
   windowsMonitorNumber,
   type FocusHandler,
 } from './hook-startup.js';
+import { IPC } from '../../common/ipc.js';
+import { ClickPipeline, type ClickPipelineApi } from './click-pipeline.js';
+import { InteractionSessions } from './interaction-sessions.js';
+import { saveVideoFile, type VideoMetadataInput, type VideoUploadApi } from './video-upload.js';
+import { cancel, disconnect, removePages, type FinishingApi, type FinishingDeps } from './finishing.js';
 
 /** The tray wrapper's operations the engine uses. */
 export interface CaptureTray {
   updateScreenshotCount(count: number): unknown;
   setDefaultTrayIcon(): unknown;
+  /** The icon itself, whose clicks mark hook clicks on the application's own controls. */
+  root?: TrayPort | null;
 }
 
 /** The application object's fields the engine uses directly (`DesktopApp` satisfies it). */
@@ -41,6 +48,10 @@ export interface CaptureApplication {
   overlayWindow: BrowserWindowPort | null;
   /** Time of the last click on the application's own controls (ms since the epoch). */
   lastTrayClickTime: number;
+  /** The recording widget, whose clicks are not recorded (Windows). */
+  recordingWidgetWindow?: { window?: BrowserWindowPort | null } | null;
+  /** Opens the finished demo's preview in the browser. */
+  openExternalLink?: (url: string) => Promise<unknown>;
 }
 
 /** A project as the service returns it on creation. */
@@ -50,7 +61,7 @@ export interface CreatedProject {
 }
 
 /** The service-client operations the engine's set-up uses (`Api` satisfies it). */
-export interface CaptureApi {
+export interface CaptureApi extends ClickPipelineApi, VideoUploadApi, FinishingApi {
   createProject(body: { project: { name: string; kind: string; platform: string; description: string } }): Promise<unknown>;
   getUser(): Promise<unknown>;
 }
@@ -425,8 +436,106 @@ export class CaptureService {
    * The click pipeline fills this in; it splits the chunk into lines and dispatches each to the
    * click handler or to `keyPressed`, `scrolled` and `dragged`.
    */
-  processScreenhookData(_chunk: Buffer | string): void {
-    this.logger.debug('Hook output received before the event intake was installed');
+  processScreenhookData(chunk: Buffer | string): void {
+    this.clickPipeline.processScreenhookData(chunk);
+  }
+
+  // Click pipeline, interaction sessions, video upload and finishing (click-pipeline.ts,
+  // interaction-sessions.ts, video-upload.ts, finishing.ts).
+
+  private clickPipelineInstance: ClickPipeline | null = null;
+  private interactionSessionsInstance: InteractionSessions | null = null;
+
+  get clickPipeline(): ClickPipeline {
+    this.clickPipelineInstance ??= new ClickPipeline({
+      state: this,
+      sessions: this.interactionSessions,
+      api: this.api,
+      store: this.store,
+      application: this.application,
+      logger: this.logger,
+      utils: this.utils,
+      platform: this.platform,
+      filesEnabled: isFilesEnabled(this.config),
+    });
+    return this.clickPipelineInstance;
+  }
+
+  get interactionSessions(): InteractionSessions {
+    this.interactionSessionsInstance ??= new InteractionSessions({
+      state: this,
+      logger: this.logger,
+      sendToOverlay: (channel, ...args) => this.sendToOverlay(channel, ...args),
+      channels: {
+        keyPressCaptured: IPC.overlayKeyPressCaptured.channel,
+        scrollCaptured: IPC.overlayScrollCaptured.channel,
+        dragCaptured: IPC.overlayDragCaptured.channel,
+        clickCaptured: IPC.overlayClickCaptured.channel,
+      },
+    });
+    return this.interactionSessionsInstance;
+  }
+
+  keyPressed(): void {
+    this.interactionSessions.keyPressed();
+  }
+
+  scrolled(latency = 0): void {
+    this.interactionSessions.scrolled(latency);
+  }
+
+  dragged(): void {
+    this.interactionSessions.dragged();
+  }
+
+  /** Sends an event to the overlay window's page, if the window exists. */
+  sendToOverlay(channel: string, ...args: unknown[]): void {
+    const overlay = this.application.overlayWindow;
+    if (!overlay || overlay.isDestroyed() || overlay.webContents.isDestroyed()) return;
+    overlay.webContents.send(channel, ...args);
+  }
+
+  /** Takes the recording's video; resolves once its upload has started in the background. */
+  saveVideoFile(filename: string, bytes: Uint8Array, projectId: string, metadata?: VideoMetadataInput | null): Promise<void> {
+    return saveVideoFile(
+      { state: this, api: this.api, store: this.store, logger: this.logger, utils: this.utils, platform: this.platform },
+      filename,
+      bytes,
+      projectId,
+      metadata,
+    );
+  }
+
+  /** Finishes the recording: closing popup, enhancement, preview, cleared state. */
+  disconnect(): Promise<void> {
+    return disconnect(this.finishingDeps());
+  }
+
+  /** Cancels the recording on the engine's side: programs stopped, state cleared. */
+  cancel(): Promise<void> {
+    return cancel(this.finishingDeps());
+  }
+
+  /** Deletes pages of a project with one bulk request. */
+  removePages(projectId: string, pageIds: string[]): Promise<void> {
+    return removePages({ api: this.api, logger: this.logger }, projectId, pageIds);
+  }
+
+  private finishingDeps(): FinishingDeps {
+    return {
+      state: this,
+      api: this.api,
+      store: this.store,
+      tray: this.application.tray,
+      logger: this.logger,
+      utils: this.utils,
+      clientUrl: this.config.TOURWICK_CLIENT_URL,
+      openExternalLink: async (url) => {
+        if (!this.application.openExternalLink) throw new Error('No external link opener');
+        await this.application.openExternalLink(url);
+      },
+      clicksInFlight: () => this.clickPipeline.whenSettled(),
+    };
   }
 
   // Pause and resume.
