@@ -239,7 +239,8 @@ export function apiRouter(): Router<ServiceContext> {
       const filters = (query.filters && typeof query.filters === 'object' ? query.filters : {}) as Record<string, unknown>;
       const name = typeof filters.name === 'string' ? filters.name.toLowerCase() : '';
       const kind = typeof filters.kind === 'string' ? filters.kind : '';
-      const folderId = typeof filters.folder_id === 'string' ? filters.folder_id : '';
+      // The recorder's list sends the folder filter "all" for every folder.
+      const folderId = typeof filters.folder_id === 'string' && filters.folder_id !== 'all' ? filters.folder_id : '';
       const matching = ctx.state.projects
         .filter((project) => project.company_id === caller.user.company_id)
         .filter((project) => !name || project.name.toLowerCase().includes(name))

@@ -1,0 +1,380 @@
+// The one client of the service's REST API: signs every request with the stored sign-in token,
+// tags it with the desktop platform and version, and funnels failures through one handler that
+// turns an HTTP 401 into the authentication dialog and a forced sign-out.
+import qs from 'qs';
+import type { DialogPort } from '../../platform/port.js';
+import { consolePrinter, type Logger, type Printer } from '../shell/logger.js';
+import { createPageEnvelope, updatePageEnvelope, type CreateProjectPageArgs, type UpdateProjectPageArgs } from './page-envelopes.js';
+
+export type { CreateProjectPageArgs, UpdateProjectPageArgs } from './page-envelopes.js';
+
+export interface ApiOptions {
+  /** The service's API base URL (`TOURWICK_API`, ending in "/api"). */
+  baseUrl: string;
+  /** Reads the stored sign-in token; called at the moment of each request. */
+  getToken: () => string | null | undefined;
+  /** `getPlatform()`: "desktop_mac" or "desktop_windows". */
+  platformHeader: string;
+  /** The application's version string. */
+  version: string;
+  /** Shows the authentication dialog. */
+  dialog: DialogPort;
+  /** The core's sign-out notification, raised after the authentication dialog is closed. */
+  onUnauthorized: () => void | Promise<void>;
+  logger: Logger;
+  /** Where the console lines go (header dumps, failures); standard output and error by default. */
+  print?: Printer;
+}
+
+export const AUTH_ERROR_TITLE = 'Authentication error';
+export const AUTH_ERROR_MESSAGE = "Sorry, you're not authorized. Please log in again.";
+
+/** An HTTP failure of a request: an error status (`status` set), or no response at all (`status` null). */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  /** The answer, for callers that look at `error.response.status`; absent without an answer. */
+  readonly response: { status: number; data: unknown } | undefined;
+
+  constructor(
+    message: string,
+    readonly method: string,
+    readonly url: string,
+    readonly status: number | null,
+    readonly body: unknown,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.response = status === null ? undefined : { status, data: body };
+  }
+}
+
+/** A signed-URL upload answered with a status outside the 2xx range. */
+export class UploadError extends Error {
+  override readonly name = 'UploadError';
+  constructor(readonly status: number) {
+    super(`Network error. Status: ${status}`);
+  }
+}
+
+type Query = Record<string, unknown>;
+
+interface Request {
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  path: string;
+  query?: Query;
+  body?: unknown;
+  /** A token read earlier by the caller (logout); otherwise the store is read now. */
+  token?: { value: string | null | undefined };
+}
+
+/** `path` under `base` with exactly one "/" between them; a leading "/" never leaves the base. */
+export function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
+/** A query string with nested objects as bracketed keys; null and undefined members are left out. */
+export function encodeQuery(params: Query | undefined): string {
+  if (!params) return '';
+  // Brackets are legal in a query and read better in logs, as "filters[name]=...".
+  return qs
+    .stringify(params, { skipNulls: true, arrayFormat: 'brackets' })
+    .replace(/%5B/gi, '[')
+    .replace(/%5D/gi, ']');
+}
+
+function uploadKey(projectId: string, pageId: string): string {
+  return `project/project_${projectId}/page/page_${pageId}`;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class Api {
+  private readonly baseUrl: string;
+  private readonly getToken: ApiOptions['getToken'];
+  private readonly platformHeader: string;
+  private readonly version: string;
+  private readonly dialog: DialogPort;
+  private readonly onUnauthorized: ApiOptions['onUnauthorized'];
+  private readonly logger: Logger;
+  private readonly print: Printer;
+  /** Authentication dialogs of failures that arrive together are shown one after another. */
+  private authDialogTurn: Promise<void> = Promise.resolve();
+
+  constructor(options: ApiOptions) {
+    this.baseUrl = options.baseUrl;
+    this.getToken = options.getToken;
+    this.platformHeader = options.platformHeader;
+    this.version = options.version;
+    this.dialog = options.dialog;
+    this.onUnauthorized = options.onUnauthorized;
+    this.logger = options.logger;
+    this.print = options.print ?? consolePrinter;
+  }
+
+  // ---- request machinery ----
+
+  /** Headers of a request through the client, in the order of the preparation rules. */
+  private prepareHeaders(token: { value: string | null | undefined } | undefined): Record<string, string> {
+    const value = token ? token.value : this.getToken();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (value) headers.Authorization = `Bearer ${value}`;
+    headers['X-Tourwick-Platform'] = this.platformHeader;
+    headers['X-Tourwick-Platform-Version'] = this.version;
+    const { Authorization: _hidden, ...shown } = headers;
+    this.print.out('API request headers:', shown);
+    return headers;
+  }
+
+  private async send<T>(request: Request): Promise<T> {
+    const query = encodeQuery(request.query);
+    const url = joinUrl(this.baseUrl, request.path) + (query ? `?${query}` : '');
+    const headers = this.prepareHeaders(request.token);
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: request.method,
+        headers,
+        body: request.body === undefined ? undefined : JSON.stringify(request.body),
+      });
+    } catch (error) {
+      throw new ApiError(`Network error: ${describe((error as Error).cause ?? error)}`, request.method, url, null, undefined, { cause: error });
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw new ApiError(`Network error while reading the answer: ${describe(error)}`, request.method, url, null, undefined, { cause: error });
+    }
+    let data: unknown = text === '' ? undefined : text;
+    if (text !== '' && (response.headers.get('content-type') ?? '').includes('json')) {
+      try {
+        data = JSON.parse(text);
+      } catch {
+        if (response.ok) throw new Error(`The service answered ${request.method} ${url} with malformed JSON`);
+      }
+    }
+    if (!response.ok) {
+      const detail = data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string' ? `: ${(data as { error: string }).error}` : '';
+      throw new ApiError(`Request failed with status code ${response.status}${detail}`, request.method, url, response.status, data);
+    }
+    return data as T;
+  }
+
+  /** Logs a failure, turns a 401 into the authentication dialog and a sign-out, and raises it again. */
+  async handleError(error: unknown): Promise<never> {
+    if (error instanceof ApiError) {
+      this.print.err('HTTP client error:', error.body !== undefined ? error.body : error.message);
+      if (error.status === 401) {
+        const turn = this.authDialogTurn.then(() => this.showAuthDialog());
+        this.authDialogTurn = turn;
+        await turn;
+        try {
+          await this.onUnauthorized();
+        } catch (signOutError) {
+          this.logger.error('Sign-out after an authentication error failed:', signOutError);
+        }
+      }
+    } else {
+      this.print.err('Error:', error instanceof Error ? error.message : error);
+    }
+    throw error;
+  }
+
+  private async showAuthDialog(): Promise<void> {
+    try {
+      await this.dialog.showMessageBox({ type: 'error', title: AUTH_ERROR_TITLE, message: AUTH_ERROR_MESSAGE, buttons: ['OK'] });
+    } catch (error) {
+      // Without a dialog the user must still be signed out.
+      this.logger.error('Could not show the authentication dialog:', error);
+    }
+  }
+
+  private async call<T>(request: Request): Promise<T> {
+    try {
+      return await this.send<T>(request);
+    } catch (error) {
+      return this.handleError(error);
+    }
+  }
+
+  // ---- operations ----
+
+  getProjects(params: Query = {}): Promise<unknown> {
+    return this.call({ method: 'GET', path: 'v1/company/projects', query: params });
+  }
+
+  getFolders(): Promise<unknown> {
+    return this.call({ method: 'GET', path: 'v1/company/folders' });
+  }
+
+  getFlows({ project_id }: { project_id: string }): Promise<unknown> {
+    return this.call({ method: 'GET', path: `ext/v1/company/projects/${encodeURIComponent(project_id)}/flows` });
+  }
+
+  createFlow({ project_id, name }: { project_id: string; name: string }): Promise<unknown> {
+    return this.call({ method: 'POST', path: `ext/v1/company/projects/${encodeURIComponent(project_id)}/flows`, body: { flow: { name } } });
+  }
+
+  getProjectDetails({ project_id }: { project_id: string }): Promise<unknown> {
+    return this.call({ method: 'GET', path: `v1/company/projects/${encodeURIComponent(project_id)}` });
+  }
+
+  getPages(params: Query = {}): Promise<unknown> {
+    return this.call({ method: 'GET', path: 'v1/company/pages', query: params });
+  }
+
+  createProject(body: unknown): Promise<unknown> {
+    return this.call({ method: 'POST', path: 'v1/company/projects', body });
+  }
+
+  /** Asks for the enhancement; `kind` defaults to "content" and `widget_ids` to an empty list. */
+  async enhanceProject(body: { project_id: string; kind?: string; widget_ids?: unknown[]; [field: string]: unknown }): Promise<void> {
+    const given = Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined));
+    const payload = { kind: 'content', widget_ids: [] as unknown[], ...given };
+    await this.call({ method: 'POST', path: `ext/v1/company/projects/${encodeURIComponent(String(body.project_id))}/enhance`, body: payload });
+  }
+
+  getUser(): Promise<unknown> {
+    return this.call({ method: 'GET', path: 'ext/v1/user' });
+  }
+
+  getLanguages(): Promise<unknown> {
+    return this.call({ method: 'GET', path: 'v1/company/languages' });
+  }
+
+  async deleteProject({ id }: { id: string }): Promise<void> {
+    await this.call({ method: 'DELETE', path: `v1/company/projects/${encodeURIComponent(id)}` });
+  }
+
+  async createWidget({ projectId, flowId, widgetAttributes }: { projectId: string; flowId: string; widgetAttributes: unknown }): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: `v1/company/projects/${encodeURIComponent(projectId)}/flows/${encodeURIComponent(flowId)}/widgets`,
+      body: { widget: widgetAttributes },
+    });
+  }
+
+  async createProjectPage(args: CreateProjectPageArgs): Promise<unknown> {
+    let body: { page: Record<string, unknown> };
+    try {
+      body = createPageEnvelope(args);
+    } catch (error) {
+      return this.handleError(error);
+    }
+    return this.call({ method: 'POST', path: `ext/v1/company/projects/${encodeURIComponent(args.projectId)}/pages`, body });
+  }
+
+  /** Has no error handler of its own: failures reach the caller unlogged, and a 401 signs nobody out. */
+  async updateProjectPage(args: UpdateProjectPageArgs): Promise<void> {
+    await this.send({
+      method: 'PATCH',
+      path: `ext/v1/company/projects/${encodeURIComponent(args.projectId)}/pages/${encodeURIComponent(args.pageId)}`,
+      body: updatePageEnvelope(args),
+    });
+  }
+
+  async bulkActionProjectPages({ projectId, pageIds, actionName }: { projectId: string; pageIds: readonly string[]; actionName: string }): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: `ext/v1/company/projects/${encodeURIComponent(projectId)}/pages/bulk_action`,
+      body: { page_ids: pageIds, action_name: actionName },
+    });
+  }
+
+  createSignature({ filename, projectId, pageId }: { filename: string; projectId: string; pageId: string }): Promise<unknown> {
+    return this.call({ method: 'POST', path: 'v1/company/aws_signatures', body: { key: uploadKey(projectId, pageId), filename } });
+  }
+
+  multipartCreate({ filename, projectId, pageId }: { filename: string; projectId: string; pageId: string }): Promise<unknown> {
+    return this.call({ method: 'POST', path: 'v1/company/aws_signatures/multipart_create', body: { key: uploadKey(projectId, pageId), filename } });
+  }
+
+  async multipartSign({ key, uploadId, parts, filename }: { key: string; uploadId: string; parts: number; filename: string }): Promise<unknown> {
+    const payload = { key, upload_id: uploadId, parts, filename };
+    this.print.out('Multipart sign payload:', payload);
+    try {
+      const response = await this.send({ method: 'POST', path: 'v1/company/aws_signatures/multipart_sign', body: payload });
+      this.print.out('Multipart sign response:', JSON.stringify(response, null, 2));
+      return response;
+    } catch (error) {
+      this.print.err('Multipart sign error:', error instanceof Error ? error.message : error);
+      return this.handleError(error);
+    }
+  }
+
+  multipartComplete({
+    key,
+    uploadId,
+    parts,
+    filename,
+  }: {
+    key: string;
+    uploadId: string;
+    parts: ReadonlyArray<{ part_number: number; etag: string }>;
+    filename: string;
+  }): Promise<unknown> {
+    return this.call({ method: 'POST', path: 'v1/company/aws_signatures/multipart_complete', body: { key, upload_id: uploadId, parts, filename } });
+  }
+
+  async multipartAbort({ key, uploadId, filename }: { key: string; uploadId: string; filename: string }): Promise<void> {
+    await this.call({ method: 'POST', path: 'v1/company/aws_signatures/multipart_abort', body: { key, upload_id: uploadId, filename } });
+  }
+
+  login({ token, accountId }: { token: string; accountId: string }): Promise<unknown> {
+    return this.call({ method: 'POST', path: 'v1/auto_login', body: { token, account_id: accountId } });
+  }
+
+  /** Ends the session at the service; never fails towards its caller and never shows a dialog. */
+  async logout(): Promise<void> {
+    this.logger.info('Logging out API call...');
+    let token: { value: string | null | undefined };
+    try {
+      // Read before anything else can run: the sign-out deletes the stored token right after starting this call.
+      token = { value: this.getToken() };
+    } catch (error) {
+      this.logger.error('Logout error:', error);
+      return;
+    }
+    try {
+      await this.send({ method: 'DELETE', path: '/v1/logout', token });
+    } catch (error) {
+      this.logger.error('Logout error:', error);
+    }
+  }
+
+  /** One plain PUT of a file to a signed storage URL, outside the client's base URL and headers. */
+  async uploadFile({
+    file,
+    type,
+    url,
+    headers = {},
+  }: {
+    file: Uint8Array | ArrayBuffer | Blob;
+    type: string;
+    url: string;
+    headers?: Record<string, string>;
+  }): Promise<Response> {
+    try {
+      const sent = new Headers({ 'Access-Control-Allow-Origin': '*', 'Content-Type': type, 'Cache-Control': 'no-cache' });
+      for (const [name, value] of Object.entries(headers)) sent.set(name, value);
+      let response: Response;
+      try {
+        response = await fetch(url, { method: 'PUT', headers: sent, body: file as BodyInit });
+      } catch (error) {
+        throw new ApiError(`Network error: ${describe((error as Error).cause ?? error)}`, 'PUT', url, null, undefined, { cause: error });
+      }
+      if (response.status < 200 || response.status > 299) {
+        // The refusal's body is not needed; reading it frees the connection.
+        await response.arrayBuffer().catch(() => undefined);
+        const failure = new UploadError(response.status);
+        this.print.err(failure.message);
+        throw failure;
+      }
+      return response;
+    } catch (error) {
+      return this.handleError(error);
+    }
+  }
+}
