@@ -6,6 +6,8 @@
 // argument list; the command interpreter is given a fixed command line that reads the URL from an
 // environment variable with delayed expansion, which happens after the line has been parsed, so
 // quotes, "&", "|", "^", "%" and "!" in the URL cannot start another command or change this one.
+// The start command itself has no way to carry a double quote inside its target, so that one
+// character goes as "%22", which is how the URL standard writes it anyway: the same page opens.
 import type { ChildProcess } from 'node:child_process';
 import type { OsPersonality, PlatformPort } from '../../platform/port.js';
 
@@ -59,7 +61,7 @@ export function startCommand(url: string): {
   return {
     command: 'cmd.exe',
     args: ['/d', '/v:on', '/s', '/c', `"start "" "!${URL_VARIABLE}!""`],
-    env: { [URL_VARIABLE]: url },
+    env: { [URL_VARIABLE]: url.replaceAll('"', '%22') },
   };
 }
 
