@@ -1,12 +1,23 @@
 // The local platform: a stand-in for the desktop shell on Node, with real state and a driver
 // through which tests and scripted runs act as the user and the system.
 import path from 'node:path';
-import type { AppPort, OsPersonality, PlatformPort } from '../port.js';
+import type { AppPort, ElectronPort, OsPersonality, PlatformPort } from '../port.js';
 import { LocalSafeStorage } from './data-protection.js';
 import { LocalApp } from './local-app.js';
 import { LocalSystem } from './local-system.js';
 import { LocalProcesses } from './local-processes.js';
-import { pendingShell } from './pending-shell.js';
+import { pendingPages } from './pending-pages.js';
+import { LocalScreen } from './local-screen.js';
+import { WindowShell, WindowsDriver, browserWindowClass } from './local-window.js';
+import { MenuShell, MenusDriver, menuStatics } from './local-menu.js';
+import { nativeImageStatics } from './local-native-image.js';
+import { TrayDriver, TrayShell, trayClass } from './local-tray.js';
+import { LocalGlobalShortcut } from './local-global-shortcut.js';
+import { LocalSystemPreferences } from './local-system-preferences.js';
+import { LocalDialog } from './local-dialog.js';
+import { LocalShell } from './local-shell.js';
+import { LocalDock } from './local-dock.js';
+import { StandIns } from './stand-ins.js';
 import { LocalHooks } from './hook-driver.js';
 import { localCoreCodeFolder } from './hook-install.js';
 import { LocalDefaultBrowser, LocalInstaller, LocalUpdater, type DefaultBrowserAnswer } from './local-updates.js';
@@ -62,6 +73,40 @@ export interface LocalDriver {
   readonly updater: LocalUpdater;
   /** The default browser the lookup reports. */
   readonly defaultBrowser: LocalDefaultBrowser;
+  /** Windows: the user's focus, drags, closes; other programs stripping always-on-top; sent messages. */
+  readonly windows: WindowsDriver;
+  /** The tray icon: clicks, right-clicks, placement, the menus it popped up. */
+  readonly tray: TrayDriver;
+  /** Menus: the application menu, pop-ups, finding and choosing items. */
+  readonly menus: MenusDriver;
+  /** Global shortcuts: what is registered, key presses, combinations taken by other programs. */
+  readonly shortcuts: LocalGlobalShortcut;
+  /** Displays and the cursor. */
+  readonly screen: LocalScreen;
+  /** Accessibility trust and media access (macOS privacy settings). */
+  readonly permissions: LocalSystemPreferences;
+  /** Message boxes and error boxes: what was shown, answering them. */
+  readonly dialogs: LocalDialog;
+  /** The default handler for URLs and folders, and the browser's record of every opened URL. */
+  readonly shell: LocalShell;
+  /** What the operating system delivers to the application: URL-open events, activation. */
+  readonly links: {
+    /** The system opens a URL with the application (macOS); true when the core took it over. */
+    openUrl(url: string): boolean;
+    /** The dock icon is clicked or the application launched again (macOS). */
+    activate(hasVisibleWindows?: boolean): void;
+    /** A later instance in this process hands over its command line (no second process). */
+    secondInstance(argv: readonly string[], workingDirectory?: string, additionalData?: unknown): void;
+  };
+  /** The single-instance lock, the URL-scheme registrations and the about panel, on the application object. */
+  readonly instances: {
+    readonly lockPath: string;
+    hasLock(): boolean;
+  };
+  /** The dock icon (it exists on macOS only). */
+  readonly dock: LocalDock;
+  /** The osascript, cmd and taskkill stand-ins: their records, and forced outcomes. */
+  readonly standIns: StandIns;
   /** Our hook programs: the desktop they see, scripted input, answers of the one-question runs. */
   readonly hooks: LocalHooks;
 }
@@ -74,6 +119,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
     name,
     version: options.version ?? '1.0.0',
     packaged: options.packaged ?? false,
+    personality: options.personality,
   });
   const system = new LocalSystem({
     personality: options.personality,
@@ -89,11 +135,79 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
   // Electron's event methods return the App itself; our object has the same behaviour but
   // not all of App's members, so it is handed to the core through the port's type.
   const processes = new LocalProcesses();
+  const requireReady = (what: string) => {
+    if (!app.isReady()) throw new Error(`Cannot use ${what} before the app is ready`);
+  };
+  const screen = new LocalScreen(options.personality, requireReady);
+  const windowShell = new WindowShell(options.personality, screen, requireReady);
+  windowShell.onAllClosed = () => app.allWindowsClosed();
+  const images = nativeImageStatics();
+  const menuShell = new MenuShell(options.personality, {
+    appName: () => app.getName(),
+    quit: () => app.quit(),
+    showAboutPanel: () => app.showAboutPanel(),
+    hide: () => app.hide(),
+    onFocusedWindow: (role) => {
+      const window = windowShell.focused;
+      if (!window) return;
+      if (role === 'close') window.close();
+      else if (role === 'minimize') window.minimize();
+      else if (role === 'togglefullscreen') window.setFullScreen(!window.isFullScreen());
+    },
+  });
+  menuShell.focusedWindow = () => windowShell.focused;
+  const trayShell = new TrayShell(options.personality, screen, menuShell, images, requireReady);
+  const globalShortcut = new LocalGlobalShortcut(options.personality, requireReady);
+  const systemPreferences = new LocalSystemPreferences(options.personality);
+  const dialog = new LocalDialog();
+  const standIns = new StandIns(path.join(root, 'stand-ins'), options.personality);
+  const shell = new LocalShell(path.join(standIns.folder, 'browser.jsonl'));
+  const dock = new LocalDock(images);
+  processes.addResolver(standIns.resolver());
+  app.attach({
+    commandLine: () => ({ argv: system.argv, workingDirectory: process.cwd() }),
+    closeWindowsForQuit: () => {
+      windowShell.quitting = true;
+      for (const window of [...windowShell.windows]) {
+        if (!window.requestClose()) {
+          windowShell.quitting = false;
+          return false;
+        }
+        window.destroy();
+      }
+      return true;
+    },
+    hideWindows: () => {
+      for (const window of windowShell.windows) if (window.isVisible()) window.hide();
+    },
+    showWindows: () => {
+      for (const window of windowShell.windows) window.showInactive();
+    },
+    afterQuit: () => {
+      globalShortcut.unregisterAll();
+      trayShell.destroyAll();
+    },
+    dock,
+  });
+  // The shell's members are models with the same behaviour as the shell's, but not every member
+  // of Electron's classes, so they reach the core through the port's types.
+  const shellMembers: Omit<ElectronPort, 'app' | 'safeStorage' | 'desktopCapturer' | 'ipcMain'> = {
+    BrowserWindow: browserWindowClass(windowShell) as unknown as ElectronPort['BrowserWindow'],
+    Tray: trayClass(trayShell) as unknown as ElectronPort['Tray'],
+    Menu: menuStatics(menuShell) as unknown as ElectronPort['Menu'],
+    nativeImage: images as unknown as ElectronPort['nativeImage'],
+    globalShortcut,
+    screen: screen as unknown as ElectronPort['screen'],
+    systemPreferences,
+    dialog: dialog as unknown as ElectronPort['dialog'],
+    shell,
+  };
   const updater = new LocalUpdater();
   const installer = new LocalInstaller(options.installerEvent ?? false);
   const defaultBrowser = new LocalDefaultBrowser(options.personality, options.defaultBrowser);
   const platform: LocalPlatform = {
-    ...pendingShell(),
+    ...pendingPages(),
+    ...shellMembers,
     app: app as unknown as AppPort,
     safeStorage,
     system,
@@ -109,6 +223,28 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
     ready: () => app.markReady(),
     signal: (signal) => system.deliverSignal(signal),
     processExit: () => system.runExitListeners(),
+    windows: new WindowsDriver(windowShell),
+    tray: new TrayDriver(trayShell),
+    menus: new MenusDriver(menuShell),
+    shortcuts: globalShortcut,
+    screen,
+    permissions: systemPreferences,
+    dialogs: dialog,
+    shell,
+    links: {
+      openUrl: (url) => app.deliverOpenUrl(url),
+      activate: (hasVisibleWindows = windowShell.windows.some((window) => window.isVisible())) => app.activate(hasVisibleWindows),
+      secondInstance: (argv, workingDirectory = process.cwd(), additionalData = {}) =>
+        app.emit('second-instance', { defaultPrevented: false, preventDefault() {} }, [...argv], workingDirectory, additionalData),
+    },
+    instances: {
+      get lockPath() {
+        return app.singleInstanceLockPath;
+      },
+      hasLock: () => app.hasSingleInstanceLock(),
+    },
+    dock,
+    standIns,
     updater,
     defaultBrowser,
     hooks: new LocalHooks({
