@@ -39,12 +39,22 @@ export function uploadFailureStatus(error: unknown): number | null {
 /** Whether a failed signed PUT is worth another try. */
 export function isRetryableUploadFailure(error: unknown): boolean {
   const status = uploadFailureStatus(error);
-  if (status === null) {
-    // No answer at all: fetch raises a TypeError ("fetch failed") for refused, reset or dropped
-    // connections. Anything else without a status is a fault of ours and is not repeated.
-    return error instanceof TypeError;
+  if (status !== null) return status === 429 || status >= 500;
+  return hadNoAnswer(error);
+}
+
+/**
+ * A refused, reset or dropped connection: fetch raises a TypeError ("fetch failed"), which the
+ * API client wraps in its own failure with `status` null. Anything else without a status is a
+ * fault of ours and is not repeated.
+ */
+function hadNoAnswer(error: unknown): boolean {
+  for (let current = error, depth = 0; current && depth < 5; depth += 1) {
+    if (current instanceof TypeError) return true;
+    if (typeof current === 'object' && 'status' in current && (current as { status: unknown }).status === null) return true;
+    current = (current as { cause?: unknown }).cause;
   }
-  return status === 429 || status >= 500;
+  return false;
 }
 
 export interface SignedPutRetryOptions {

@@ -154,6 +154,8 @@ describe('which signed upload failures are tried again', () => {
     { failure: new Error('Network error. Status: 502'), retried: true },
     { failure: new Error('Network error. Status: 404'), retried: false },
     { failure: new TypeError('fetch failed'), retried: true },
+    { failure: Object.assign(new Error('Network error: ECONNRESET'), { status: null }), retried: true },
+    { failure: new Error('Network error: socket hang up', { cause: new TypeError('fetch failed') }), retried: true },
     { failure: new Error('Cannot read properties of undefined'), retried: false },
   ])('$failure.message ($failure.status)', ({ failure, retried }) => {
     expect(isRetryableUploadFailure(failure)).toBe(retried);
