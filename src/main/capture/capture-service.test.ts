@@ -1,4 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startService, type RunningService } from '../../../service/index.js';
+import { Api } from '../api/api.js';
+import { loadConfig } from '../config.js';
+import { createPlatformUtils } from '../shell/platform-utils.js';
+import { CaptureService } from './capture-service.js';
 import { createCaptureFixture, type CaptureFixture } from './capture-fixture.js';
 import { FlowWidgetSequenceTracker, type FlowWidgetSequenceReservation } from './flow-widget-sequence.js';
 
@@ -164,5 +169,150 @@ describe('pause, resume and clearing', () => {
     expect(store.getRecording()).toBe(false);
     expect(service.isCapturing).toBe(false);
     expect(store.getRecordedProject()).toBeUndefined();
+  });
+});
+
+describe('binding the project on the service', () => {
+  let service: RunningService;
+  let token: string;
+  beforeAll(async () => {
+    service = await startService();
+    token = await service.createSession();
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  function bound(personality: 'darwin' | 'win32') {
+    const local = createCaptureFixture({ personality });
+    const api = new Api({
+      baseUrl: service.apiUrl,
+      getToken: () => token,
+      platformHeader: personality === 'darwin' ? 'desktop_mac' : 'desktop_windows',
+      version: '1.0.0',
+      dialog: local.platform.dialog,
+      onUnauthorized: () => {},
+      logger: local.logger,
+      print: { out: () => {}, err: () => {} },
+    });
+    local.service = new CaptureService(
+      { tray: { updateScreenshotCount: (count: number) => void local.trayCounts.push(count), setDefaultTrayIcon: () => {} }, overlayWindow: null, lastTrayClickTime: 0 },
+      { api, store: local.store, logger: local.logger, utils: createPlatformUtils(local.platform), platform: local.platform, config: loadConfig({}) },
+    );
+    return local;
+  }
+
+  it.each([
+    { personality: 'darwin' as const, screenName: 'Mail', description: 'Mail', platform: 'desktop_mac', label: 'macOS' },
+    { personality: 'win32' as const, screenName: '', description: 'Desktop Recording', platform: 'desktop_windows', label: 'Windows' },
+  ])('creates a new project named after "$screenName" on $personality', async ({ personality, screenName, description, platform, label }) => {
+    fixture = bound(personality);
+    const { store } = fixture;
+    store.setRecordedScreen({ type: 'window', id: 'window:77:0', screenId: '1', name: screenName });
+    const counts: number[] = [];
+    fixture.service.onScreenCount = (count) => counts.push(count);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 5, 14, 7));
+    let id: string;
+    try {
+      id = await fixture.service.bindProject();
+    } finally {
+      vi.useRealTimers();
+    }
+
+    const project = service.state().projects.find((p) => p.id === id);
+    expect(project).toMatchObject({ name: `${screenName} | Mar 5 2:07 PM`, kind: 'image', platform, description });
+    const flow = service.state().flows.find((f) => f.project_id === id);
+    expect(fixture.service).toMatchObject({
+      isNew: true,
+      projectId: id,
+      flowId: flow?.id,
+      sequence: 0,
+      addedScreenshots: 0,
+      initialWidgetCount: 0,
+      deepLinkSequence: null,
+      videoSequenceSnapshot: 0,
+      websiteDomain: 'acme.example',
+    });
+    expect(fixture.trayCounts).toEqual([0]);
+    expect(fixture.texts()).toEqual(
+      expect.arrayContaining([
+        'Website domain: acme.example',
+        'RECORDING SESSION INITIALIZED',
+        `Project ID: ${id}`,
+        `Platform: ${label}`,
+        'Mode: New Project',
+        'Starting sequence: 0',
+      ]),
+    );
+  });
+
+  it.each([
+    {
+      name: 'counters of an existing chapter',
+      stored: { pagesCount: 3, widgetsCount: 4, maxWidgetSequence: 6, totalCount: 4, deepLinkSequence: null },
+      expected: { sequence: 3, display: 4, trackerStart: 6, deepLink: null, logged: 'Deep link sequence override: none' },
+    },
+    {
+      name: 'a deep-link sequence',
+      stored: { pagesCount: 2, widgetsCount: 5, maxWidgetSequence: 2, totalCount: 5, deepLinkSequence: 3 },
+      expected: { sequence: 2, display: 5, trackerStart: 2, deepLink: 3, logged: 'Deep link sequence override: 3' },
+    },
+  ])('takes $name from the stored project without creating one', async ({ stored, expected }) => {
+    fixture = bound('darwin');
+    const { store } = fixture;
+    store.setRecordedScreen({ type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Entire screen' });
+    store.setRecordedProject({ id: 'existing-1', flowId: 'flow-9', ...stored });
+    const counts: number[] = [];
+    fixture.service.onScreenCount = (count) => counts.push(count);
+    const before = service.state().requests.length;
+
+    expect(await fixture.service.bindProject()).toBe('existing-1');
+
+    expect(fixture.service).toMatchObject({
+      isNew: false,
+      projectId: 'existing-1',
+      flowId: 'flow-9',
+      sequence: expected.sequence,
+      addedScreenshots: expected.sequence,
+      initialScreenshots: expected.sequence,
+      initialWidgetCount: stored.widgetsCount,
+      deepLinkSequence: expected.deepLink,
+      websiteDomain: null,
+    });
+    expect(fixture.service.displayCount).toBe(expected.display);
+    expect(counts).toEqual([expected.display]);
+    expect(fixture.trayCounts).toEqual([expected.display]);
+    expect(fixture.service.flowWidgetSequenceTracker.initialSequence).toBe(expected.trackerStart);
+    // The chapter had widgets: neither a project nor the user is asked for.
+    expect(service.state().requests.slice(before)).toEqual([]);
+    expect(fixture.texts()).toEqual(expect.arrayContaining([expected.logged, 'Mode: Existing Project', `Starting sequence: ${expected.sequence}`]));
+  });
+
+  it('fetches the website domain for an existing chapter without widgets, and reaches the tray with 4 for 3 pages of 4', async () => {
+    fixture = bound('win32');
+    fixture.store.setRecordedProject({ id: 'existing-2', flowId: 'flow-1', pagesCount: 3, widgetsCount: 0, maxWidgetSequence: 0, totalCount: 4, deepLinkSequence: null });
+    await fixture.service.bindProject();
+    expect(fixture.service.websiteDomain).toBe('acme.example');
+    expect(fixture.trayCounts).toEqual([4]);
+    // the first click is step 4 and its hotspot, behind an intro popup, number 2
+    fixture.service.sequence += 1;
+    expect(fixture.service.sequence).toBe(4);
+  });
+
+  it('logs a failed creation and hands no project id to the overlay', async () => {
+    fixture = bound('darwin');
+    fixture.store.setRecordedScreen({ type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Entire screen' });
+    const fault = service.faults.add({ method: 'POST', path: '/api/v1/company/projects', status: 503 });
+    try {
+      const projects: string[] = [];
+      fixture.driver.hooks.uninstall('ScreenHook');
+      await fixture.service.focusWindow('screen:1:0', () => {}, () => {}, (id) => projects.push(id));
+      expect(projects).toEqual([]);
+      expect(fixture.service.projectId).toBeNull();
+      expect(fixture.texts().some((t) => t.startsWith('Error: ') && t.includes('503'))).toBe(true);
+    } finally {
+      service.faults.remove(fault.id);
+    }
   });
 });

@@ -129,4 +129,26 @@ describe('stopping the recording programs', () => {
     expect(fixture.store.getPausedRecording()).toBe(false);
     expect(driver.processes.started.some((s) => s.command === 'taskkill')).toBe(false);
   });
+
+  it('runs taskkill for each program on Windows, which ends them', async () => {
+    fixture = createCaptureFixture({ personality: 'win32', packaged: true });
+    const { driver, service } = fixture;
+    service.spawnClicker();
+    const screenHook = await driver.hooks.waitForStart('ScreenHook.exe');
+    const scrollHook = await driver.hooks.waitForStart('ScrollHook.exe');
+    expect(screenHook.record.args).toEqual([`--LogPath=${service.logsFolder}`, `--ScreenshotPath=${service.screenshotsFolder}`]);
+    expect(screenHook.record.options.windowsHide).toBe(true);
+
+    await service.finishCapturing();
+    await Promise.all([screenHook.ended, scrollHook.ended]);
+
+    const kills = driver.processes.started.filter((s) => s.command === 'taskkill').map((s) => s.args);
+    expect(kills).toEqual([
+      ['/pid', String(screenHook.record.child.pid), '/f', '/t'],
+      ['/pid', String(scrollHook.record.child.pid), '/f', '/t'],
+    ]);
+    expect(fixture.texts().filter((t) => t.startsWith('taskkill failed'))).toEqual([]);
+    expect(service.scrollHookLogger).toBeNull();
+    expect(fixture.texts()).toContain(`[ScreenHook] Process exited: code=${screenHook.exitCode}, signal=${screenHook.signal}`);
+  });
 });
