@@ -1,8 +1,144 @@
-// The live backend (Linux/X11): real input and real captures of an X session.
+// The live backend (Linux/X11): system-wide mouse, key and wheel events of a real X session
+// through uiohook-napi, and real captures and window geometry through node-screenshots, written
+// in the shape of the system whose program this is.
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { LineSink } from './event-lines.js';
+import { EventRecorder, type PlannedShot, type RecordingProgram } from './event-recorder.js';
+import { answerFromWorld, type FocusProgram } from './focus-answer.js';
 import type { ProgramMode } from './program.js';
+import type { HookWorld, WorldDisplay, WorldWindow } from './world.js';
 
-export async function runLive(mode: Exclude<ProgramMode, { kind: 'usage' }>, _stdout: LineSink, stderr: LineSink): Promise<void> {
-  await stderr.write(`${mode.program}: the live backend is not available\n`);
-  process.exit(2);
+type Screenshots = typeof import('node-screenshots');
+type Hook = typeof import('uiohook-napi');
+
+/** Which system's lines a program writes: ScreenHook is the macOS one, the ".exe" ones Windows'. */
+function personalityOf(program: string): HookWorld['personality'] {
+  return program === 'ScreenHook' || program === 'GetScreenId' ? 'darwin' : 'win32';
+}
+
+/** The desktop as the X session has it now. Without a window manager no window is listed. */
+export function liveWorld(screens: Screenshots, personality: HookWorld['personality']): HookWorld {
+  const displays: WorldDisplay[] = screens.Monitor.all().map((m, index) => {
+    const s = m.scaleFactor() || 1;
+    const bounds = { x: m.x() / s, y: m.y() / s, width: m.width() / s, height: m.height() / s };
+    return { id: m.id(), bounds, workArea: { ...bounds }, scaleFactor: s, monitorName: `\\\\.\\DISPLAY${index + 1}`, sourceNumber: index };
+  });
+  let windows: WorldWindow[] = [];
+  try {
+    windows = screens.Window.all()
+      .filter((w) => !w.isMinimized())
+      .sort((a, b) => b.z() - a.z())
+      .map((w) => {
+        const s = w.currentMonitor().scaleFactor() || 1;
+        return {
+          id: w.id(),
+          name: w.appName() || 'unknown',
+          title: w.title(),
+          bounds: { x: w.x() / s, y: w.y() / s, width: w.width() / s, height: w.height() / s },
+          displayId: w.currentMonitor().id(),
+        };
+      });
+  } catch {
+    // no window manager to ask: clicks then report the display as the clicked window
+  }
+  return { personality, displays, windows };
+}
+
+async function realCapture(screens: Screenshots, shot: PlannedShot): Promise<{ width: number; height: number }> {
+  const image =
+    shot.kind === 'window' && shot.windowId !== undefined
+      ? await screens.Window.all().find((w) => w.id() === shot.windowId)?.captureImage()
+      : await screens.Monitor.all().find((m) => m.id() === shot.displayId)?.captureImage();
+  if (!image) throw new Error(`Nothing to capture for ${shot.kind} ${shot.windowId ?? shot.displayId}`);
+  const png = await image.toPng();
+  const scratch = path.join(path.dirname(shot.file), `.${path.basename(shot.file)}.${process.pid}.part`);
+  await fs.mkdir(path.dirname(shot.file), { recursive: true });
+  await fs.writeFile(scratch, png);
+  await fs.rename(scratch, shot.file);
+  return { width: image.width, height: image.height };
+}
+
+function keyNames(hook: Hook): Map<number, string> {
+  return new Map(Object.entries(hook.UiohookKey).map(([name, code]) => [code as number, name]));
+}
+
+const DRAG_THRESHOLD = 5;
+const DRAG_REPORT_MS = 100;
+
+function recordLive(program: RecordingProgram, recorder: EventRecorder, hook: Hook): void {
+  const names = keyNames(hook);
+  const clicks = program !== 'ScrollHook.exe';
+  const keys = program !== 'ScrollHook.exe';
+  const wheels = program !== 'ScreenHook.exe';
+  const drags = program !== 'ScreenHook.exe';
+  let chain = Promise.resolve();
+  const queue = (run: () => Promise<void>) => {
+    chain = chain.then(run);
+  };
+  let pressed: { x: number; y: number } | null = null;
+  let lastDrag = 0;
+  const { uIOhook } = hook;
+  uIOhook.on('mousedown', (e) => {
+    pressed = { x: e.x, y: e.y };
+    if (clicks) queue(() => recorder.handle({ cmd: 'click', x: e.x, y: e.y }));
+  });
+  uIOhook.on('mouseup', () => {
+    pressed = null;
+  });
+  uIOhook.on('mousemove', (e) => {
+    if (!drags || !pressed) return;
+    if (Math.hypot(e.x - pressed.x, e.y - pressed.y) < DRAG_THRESHOLD || Date.now() - lastDrag < DRAG_REPORT_MS) return;
+    lastDrag = Date.now();
+    const from = pressed;
+    queue(() => recorder.handle({ cmd: 'drag', from, to: { x: e.x, y: e.y } }));
+  });
+  uIOhook.on('keydown', (e) => {
+    if (keys) queue(() => recorder.handle({ cmd: 'key', key: names.get(e.keycode) ?? String(e.keycode) }));
+  });
+  uIOhook.on('wheel', (e) => {
+    if (!wheels) return;
+    // The event's own time says how long it waited before we saw it.
+    const waited = (Date.now() - e.time) / 1000;
+    const latency = waited >= 0 && waited < 10 ? Math.round(waited * 1000) / 1000 : 0;
+    const delta = e.rotation * e.amount;
+    queue(() =>
+      recorder.handle({ cmd: 'scroll', latency, x: e.x, y: e.y, deltaX: e.direction === hook.WheelDirection.HORIZONTAL ? delta : 0, deltaY: e.direction === hook.WheelDirection.VERTICAL ? delta : 0 }),
+    );
+  });
+  const stop = () => {
+    uIOhook.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  uIOhook.start();
+}
+
+export async function runLive(mode: Exclude<ProgramMode, { kind: 'usage' }>, stdout: LineSink, stderr: LineSink): Promise<void> {
+  const screens = (await import('node-screenshots')) as Screenshots;
+  const personality = personalityOf(mode.program);
+  if (mode.kind === 'focus') {
+    let output;
+    try {
+      output = answerFromWorld(mode.program as FocusProgram, liveWorld(screens, personality), mode.windowId);
+    } catch (error) {
+      output = { stderr: `${mode.program}: ${(error as Error).message}\n`, exitCode: 1 };
+    }
+    if (output.stderr) await stderr.write(output.stderr);
+    if (output.stdout) await stdout.write(output.stdout);
+    process.exit(output.exitCode ?? 0);
+  }
+  const hook = (await import('uiohook-napi')) as Hook;
+  const recorder = new EventRecorder({
+    program: mode.program,
+    world: () => liveWorld(screens, personality),
+    screenshotFolder: mode.screenshotFolder,
+    screenMode: mode.screenMode,
+    logFolder: mode.logFolder,
+    stdout,
+    stderr,
+    capture: (shot) => realCapture(screens, shot),
+  });
+  recordLive(mode.program, recorder, hook);
 }

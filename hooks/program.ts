@@ -6,7 +6,7 @@ import readline from 'node:readline';
 import { parseCommand, type AnswerCommand, type HookCommand } from './commands.js';
 import { streamSink, writeLine, type LineSink } from './event-lines.js';
 import { commandedAnswer, answerFromWorld, windowIdArgument, type FocusOutput, type FocusProgram } from './focus-answer.js';
-import { ScriptedRecorder, type RecordingProgram } from './scripted-recorder.js';
+import { EventRecorder, type RecordingProgram } from './event-recorder.js';
 import { readWorld, WORLD_FILE_ENV } from './world.js';
 
 export type HookProgramName = 'ScreenHook' | 'ScreenHook.exe' | 'ScrollHook.exe' | 'FocusHook.exe' | 'GetScreenId';
@@ -120,7 +120,7 @@ function runFocus(mode: Extract<ProgramMode, { kind: 'focus' }>, stdout: LineSin
 }
 
 function runScriptedRecording(mode: Extract<ProgramMode, { kind: 'record' }>, stdout: LineSink, stderr: LineSink, control: LineSink | undefined): void {
-  const recorder = new ScriptedRecorder({
+  const recorder = new EventRecorder({
     program: mode.program,
     world: () => readWorld(process.env[WORLD_FILE_ENV]),
     screenshotFolder: mode.screenshotFolder,

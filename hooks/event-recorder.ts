@@ -1,5 +1,5 @@
-// The recording programs on the scripted backend: each command from standard input becomes the
-// event line (and screenshot) the real program would write for that input.
+// The recording programs' core: each input (a scripted command, or a real event on the live
+// backend) becomes the event line and screenshot the program writes for it, in the system's shape.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ClickCommand, HookCommand } from './commands.js';
@@ -31,13 +31,30 @@ export interface RecorderOptions {
   stderr: LineSink;
   /** Replies to whoever sends the commands (the local platform's driver). */
   control?: LineSink;
+  /** Takes the screenshot into the file; by default a drawn picture with the click marked. */
+  capture?: (shot: PlannedShot, click: { x: number; y: number }) => Promise<{ width: number; height: number }>;
   /** For tests: waits without real timers. */
   sleep?: (ms: number) => Promise<void>;
 }
 
+/** A screenshot to take: its file, the captured rectangle in points and its scale factor. */
+export interface PlannedShot {
+  file: string;
+  area: Rect;
+  scaleFactor: number;
+  kind: 'screen' | 'window';
+  displayId?: number;
+  windowId?: number;
+}
+
+async function drawnCapture(shot: PlannedShot, click: { x: number; y: number }): Promise<{ width: number; height: number }> {
+  await writeScreenshot(shot.file, { area: shot.area, scaleFactor: shot.scaleFactor, click });
+  return pixelSize(shot.area, shot.scaleFactor);
+}
+
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class ScriptedRecorder {
+export class EventRecorder {
   private screenshotDelayMs = 0;
   private shotNumber = 0;
   private readonly background = new Set<Promise<void>>();
@@ -173,7 +190,7 @@ export class ScriptedRecorder {
     clicked: WorldDisplay,
     windowBounds: Rect,
     capture: 'screen' | 'window',
-  ): { file: string; area: Rect; scaleFactor: number } {
+  ): PlannedShot {
     this.shotNumber += 1;
     const stamp = Date.now();
     const folder = this.options.screenshotFolder as string;
@@ -185,15 +202,14 @@ export class ScriptedRecorder {
     if (capture === 'window') {
       const window = command.window === undefined ? undefined : findWindow(world, command.window);
       const scaleFactor = window ? displayOfWindow(world, window).scaleFactor : clicked.scaleFactor;
-      return { file: path.join(folder, fileName), area: windowBounds, scaleFactor };
+      return { file: path.join(folder, fileName), area: windowBounds, scaleFactor, kind: 'window', windowId: command.window };
     }
-    return { file: path.join(folder, fileName), area: recorded.bounds, scaleFactor: recorded.scaleFactor };
+    return { file: path.join(folder, fileName), area: recorded.bounds, scaleFactor: recorded.scaleFactor, kind: 'screen', displayId: recorded.id };
   }
 
-  private async saveScreenshot(shot: { file: string; area: Rect; scaleFactor: number }, click: { x: number; y: number }): Promise<boolean> {
+  private async saveScreenshot(shot: PlannedShot, click: { x: number; y: number }): Promise<boolean> {
     try {
-      await writeScreenshot(shot.file, { area: shot.area, scaleFactor: shot.scaleFactor, click });
-      const { width, height } = pixelSize(shot.area, shot.scaleFactor);
+      const { width, height } = await (this.options.capture ?? drawnCapture)(shot, click);
       await this.options.stderr.write(`[SCREENSHOT] ✅ Saved ${shot.file} (${width}x${height})\n`);
       return true;
     } catch (error) {
