@@ -320,7 +320,7 @@ describe('persistence', () => {
       const first = await startService({ dataDir, signingKey: 'a fixed key for this test only' });
       const token = await first.createSession();
       const api = (method: string, pathName: string, body?: unknown) =>
-        fetch(`${first.apiUrl}${pathName}`, { method, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: body && JSON.stringify(body) }).then((r) => r.json());
+        fetch(`${first.apiUrl}${pathName}`, { method, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) }).then((r) => r.json());
       const { project } = await api('POST', '/v1/company/projects', { project: { name: 'Kept' } });
       const { page } = await api('POST', `/ext/v1/company/projects/${project.id}/pages`, { page: { name: 'p', url: '<empty>', sequence: 1 } });
       const signed = await api('POST', '/v1/company/aws_signatures', { key: `project/project_${project.id}/page/page_${page.id}`, filename: 'a.png' });
