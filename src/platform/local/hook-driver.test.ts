@@ -209,3 +209,30 @@ describe('answers of the one-question programs', () => {
     expect([out.text(), err.text()]).toEqual(['', 'Could not find window']);
   });
 });
+
+describe('on the whole local platform', () => {
+  it('the programs see the screen model as it is at each command, not as it was at their start', async () => {
+    const root = tempRoot();
+    const { platform, driver } = createLocalPlatform({ root, personality: 'win32' });
+    driver.ready();
+    driver.screen.setDisplays([
+      { id: 11, bounds: { x: 0, y: 0, width: 400, height: 300 } },
+      { id: 12, bounds: { x: 400, y: 0, width: 200, height: 100 }, scaleFactor: 1 },
+    ]);
+    const folder = path.resolve(platform.system.coreCodeFolder, '..', '..');
+    const child = platform.processes.spawn(path.join(folder, 'ScreenHook.exe'), [`--ScreenshotPath=${path.join(root, 'shots')}`], { windowsHide: true });
+    children.push(child);
+    await driver.hooks.waitForStart('ScreenHook.exe');
+
+    const first = await driver.hooks.click({ x: 450, y: 50 });
+    expect(first.line.screen).toEqual({ displayID: '2', x: 400, y: 0, width: 200, height: 100 });
+    expect((await sharp(first.pathScreenshot!).metadata()).width).toBe(200);
+
+    driver.screen.setDisplays([
+      { id: 11, bounds: { x: 0, y: 0, width: 400, height: 300 } },
+      { id: 12, bounds: { x: 400, y: 0, width: 200, height: 100 }, scaleFactor: 2 },
+    ]);
+    const second = await driver.hooks.click({ x: 450, y: 50 });
+    expect((await sharp(second.pathScreenshot!).metadata()).width).toBe(400);
+  });
+});
