@@ -49,6 +49,8 @@ export function createCaptureFixture(options: CaptureFixtureOptions): CaptureFix
   const lines: LogLine[] = [];
   logger.onLine((line) => lines.push(line));
   const store = new SettingsStore({ platform, logger });
+  // The shell is up: displays, windows and the tray can be used at once.
+  driver.ready();
   const trayCounts: number[] = [];
   const application: CaptureApplication = options.application ?? {
     tray: { updateScreenshotCount: (count: number) => void trayCounts.push(count), setDefaultTrayIcon: () => {} },

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AreaBounds } from '../../common/types.js';
+import { LocalDesktopCapturer } from '../../platform/local/desktop-capturer.js';
 import { createCaptureFixture, type CaptureFixture } from './capture-fixture.js';
 
 let fixture: CaptureFixture | undefined;
@@ -87,6 +88,26 @@ describe('measuring a window on Windows', () => {
     expect(fixture.driver.hooks.running.filter((h) => h.program === 'ScreenHook.exe')).toHaveLength(1);
     expect(fixture.service.currentWindowsDisplayId).toBeUndefined();
   });
+  it('turns the window data into a rectangle on the overlay and fixes the monitor number', async () => {
+    fixture = createCaptureFixture({ personality: 'win32' });
+    const { driver, service } = fixture;
+    driver.screen.setDisplays([
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true },
+      { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 680 }, scaleFactor: 1.5 },
+    ]);
+    driver.hooks.setDisplayExtras(2, { monitorName: '\\\\.\\DISPLAY7' });
+    driver.hooks.setWindows([{ id: 55, name: 'Mail', bounds: { x: 2000, y: 100, width: 800, height: 600 } }]);
+    // The screen sources of the same desktop the hook programs see.
+    fixture.platform.desktopCapturer = new LocalDesktopCapturer(() => driver.hooks.world.snapshot());
+    const focus = focusRecorder();
+    await service.processWindowsFocus('55', focus.handler);
+    // x = 3000 / 1.5 - 1920 + 5, y = 150 / 1.5 - 0; the size less 10 and 5
+    expect(focus.calls).toEqual([{ x: 85, y: 100, width: 790, height: 595 }]);
+    expect(service.currentWindowsDisplayId).toBe('7');
+    expect(fixture.texts()).toContain('Window 55 focused successfully');
+    expect(fallbackLines(fixture)).toEqual([]);
+    expect(driver.hooks.running.filter((h) => h.mode === 'record').map((h) => h.program)).toEqual(['ScreenHook.exe', 'ScrollHook.exe']);
+  });
 });
 
 describe('measuring a window on macOS', () => {
@@ -111,6 +132,47 @@ describe('measuring a window on macOS', () => {
     expect(driver.hooks.starts('ScreenHook', 'focus')).toHaveLength(2);
     expect(focus.calls).toEqual([undefined]);
     expect(fixture.texts().filter((t) => t.includes('retrying in 700ms'))).toHaveLength(1);
+    // full screen: the recorder starts without a display of the window's
+    expect(driver.hooks.starts('ScreenHook', 'record')).toHaveLength(1);
+  });
+  it('moves the overlay onto the window\'s display and gives the window relative to it', async () => {
+    fixture = createCaptureFixture({ personality: 'darwin' });
+    const { driver, service, platform } = fixture;
+    driver.screen.setDisplays([
+      { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, primary: true },
+      { id: 2, bounds: { x: 1440, y: 0, width: 1920, height: 1080 } },
+    ]);
+    driver.hooks.setWindows([{ id: 55, name: 'Mail', bounds: { x: 1500, y: 200, width: 800, height: 600 } }]);
+    const overlay = new platform.BrowserWindow({ x: 0, y: 0, width: 1440, height: 900, show: false });
+    service.application.overlayWindow = overlay;
+    const focus = focusRecorder();
+    await service.processMacFocus('55', focus.handler);
+    expect(overlay.getBounds()).toEqual({ x: 1440, y: 0, width: 1920, height: 1080 });
+    expect(focus.calls).toEqual([{ x: 60, y: 200, width: 800, height: 600, screenId: 2 }]);
+    const recorder = driver.hooks.find('ScreenHook', 'record');
+    expect(recorder?.record.args).toEqual([`--ScreenshotPath=${service.screenshotsFolder}`, '--ScreenMode=2']);
+    expect(fixture.texts()).toContain('Window 55 focused successfully');
+  });
+
+  it.each([
+    { name: 'the given display', given: '12', screen: { type: 'screen', id: 'screen:5:0', screenId: '5' }, mode: '12' },
+    { name: "an area's display", given: undefined, screen: { type: 'area', id: 'area-process', screenId: '13' }, mode: '13' },
+    { name: "the screen's own id", given: undefined, screen: { type: 'screen', id: 'screen:12:0', screenId: '12' }, mode: '12' },
+    { name: 'a number used as index', given: undefined, screen: { type: 'screen', id: 'screen:2:0', screenId: '2' }, mode: '13' },
+    { name: 'the first display otherwise', given: undefined, screen: { type: 'window', id: 'window:77:0', screenId: '1' }, mode: '5' },
+  ])('records on $name', async ({ given, screen, mode }) => {
+    fixture = createCaptureFixture({ personality: 'darwin' });
+    const { driver, service, store } = fixture;
+    driver.screen.setDisplays([
+      { id: 5, bounds: { x: 0, y: 0, width: 1440, height: 900 }, primary: true },
+      { id: 12, bounds: { x: 1440, y: 0, width: 1440, height: 900 } },
+      { id: 13, bounds: { x: 2880, y: 0, width: 1440, height: 900 } },
+    ]);
+    store.setRecordedScreen({ ...(screen as { type: 'screen'; id: string; screenId: string }), name: 'Target' });
+    service.spawnClicker(given);
+    const recorder = await driver.hooks.waitForStart('ScreenHook');
+    expect(recorder.record.args).toEqual([`--ScreenshotPath=${service.screenshotsFolder}`, `--ScreenMode=${mode}`]);
+    expect(fixture.texts()).toContain(`[spawnClicker] Spawning ScreenHook: type=${screen.type}, args=${recorder.record.args.join(' ')}`);
   });
 });
 
