@@ -123,9 +123,8 @@ export interface Permissions {
 
 /** The signed-in user as the user store keeps it. */
 export interface StoredUser {
-  id: number | string;
-  membership?: { id?: number | string; permission?: string; record_type?: string; [key: string]: unknown } | null;
-  [key: string]: unknown;
+  id: string;
+  membership?: { id?: string; permission?: string; record_type?: string } | null;
 }
 
 export interface ApiCall {

@@ -1,0 +1,88 @@
+// The core's end of the message catalogue: registers one handler per inbound message on the
+// platform's ipcMain, refusing any message that does not come from the page of one of our own
+// windows, and sends events through one helper that checks the window first.
+import type * as Electron from 'electron';
+import { IPC, MESSAGE_NAMES, type ArgsOf, type CoreHandlers, type EventName, type InboundName } from '../../common/ipc.js';
+import type { BrowserWindowPort, IpcMainPort } from '../../platform/port.js';
+import type { Logger } from '../shell/logger.js';
+
+/** What a handler's event says about its sender. */
+export interface MessageSender {
+  sender?: { id: number; isDestroyed?: () => boolean } | null;
+}
+
+/** Decides whether a message comes from the page of one of our own windows. */
+export type SenderCheck = (event: MessageSender) => boolean;
+
+const INBOUND = MESSAGE_NAMES.filter((name): name is InboundName => IPC[name].kind !== 'event');
+
+type AnyHandler = (...args: unknown[]) => unknown;
+
+function refusal(channel: string, event: MessageSender): string {
+  return `[IPC] Refused ${channel}: the sender (web contents ${event.sender?.id ?? 'unknown'}) is not a page of this application`;
+}
+
+/**
+ * Registers every handler against its catalogue entry. Requests fail towards the page when the
+ * handler fails; notifications and synchronous requests log their failure.
+ */
+export function registerCoreHandlers(ipcMain: IpcMainPort, handlers: CoreHandlers, isOwnSender: SenderCheck, logger: Logger): () => void {
+  const removals: Array<() => void> = [];
+  for (const name of INBOUND) {
+    const spec = IPC[name];
+    const handler = handlers[name] as AnyHandler;
+    const channel = spec.channel;
+    if (spec.kind === 'request') {
+      ipcMain.handle(channel, async (event: Electron.IpcMainInvokeEvent, ...args: unknown[]) => {
+        if (!isOwnSender(event)) {
+          logger.warn(refusal(channel, event));
+          throw new Error(`Refused ${channel}: unknown sender`);
+        }
+        return handler(...args);
+      });
+      removals.push(() => ipcMain.removeHandler(channel));
+    } else if (spec.kind === 'notification') {
+      const listener = (event: Electron.IpcMainEvent, ...args: unknown[]) => {
+        if (!isOwnSender(event)) {
+          logger.warn(refusal(channel, event));
+          return;
+        }
+        try {
+          const result = handler(...args);
+          if (result instanceof Promise) result.catch((error: unknown) => logger.error(`[IPC] ${name} failed:`, error));
+        } catch (error) {
+          logger.error(`[IPC] ${name} failed:`, error);
+        }
+      };
+      ipcMain.on(channel, listener);
+      removals.push(() => ipcMain.off(channel, listener));
+    } else {
+      const listener = (event: Electron.IpcMainEvent, ...args: unknown[]) => {
+        if (!isOwnSender(event)) {
+          logger.warn(refusal(channel, event));
+          event.returnValue = null;
+          return;
+        }
+        try {
+          event.returnValue = handler(...args);
+        } catch (error) {
+          logger.error(`[IPC] ${name} failed:`, error);
+          event.returnValue = null;
+        }
+      };
+      ipcMain.on(channel, listener);
+      removals.push(() => ipcMain.off(channel, listener));
+    }
+  }
+  return () => removals.forEach((remove) => remove());
+}
+
+/**
+ * Sends an event to the page of one window, when the window and its page exist; returns whether
+ * it was sent. A page that has not subscribed drops it on its side.
+ */
+export function sendEvent<N extends EventName>(window: BrowserWindowPort | null | undefined, name: N, ...payload: ArgsOf<N>): boolean {
+  if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return false;
+  window.webContents.send(IPC[name].channel, ...payload);
+  return true;
+}
