@@ -214,3 +214,105 @@ describe('stopping the recording programs', () => {
     expect(fixture.texts()).toContain(`[ScreenHook] Process exited: code=${screenHook.exitCode}, signal=${screenHook.signal}`);
   });
 });
+
+describe('reading the programs\' output', () => {
+  /** Resolves once the engine's process has received the next chunk of the program's output. */
+  function nextChunk(child: { stdout?: NodeJS.ReadableStream | null }): Promise<void> {
+    return new Promise((resolve) => child.stdout?.once('data', () => resolve()));
+  }
+
+  it.each([
+    { name: 'an area on an overlay at (1440, 0)', rect: { x: 10, y: 20, width: 300, height: 200 }, overlay: true, bounds: { x: 1450, y: 20, width: 300, height: 200 } },
+    { name: 'a rectangle without an overlay', rect: { x: 10, y: 20, width: 300, height: 200 }, overlay: false, bounds: { x: 10, y: 20, width: 300, height: 200 } },
+    { name: 'screen mode', rect: undefined, overlay: true, bounds: undefined },
+  ])('confines clicks to $name', ({ rect, overlay, bounds }) => {
+    fixture = createCaptureFixture({ personality: 'darwin' });
+    const { service, platform } = fixture;
+    if (overlay) service.application.overlayWindow = new platform.BrowserWindow({ x: 1440, y: 0, width: 1920, height: 1080, show: false });
+    const counts: number[] = [];
+    service.run((count) => counts.push(count), rect);
+    expect(service.currentAreaBounds).toEqual(bounds);
+    service.onScreenCount(3);
+    expect(counts).toEqual([3]);
+    expect(fixture.texts()).toContain('Store recording status: false');
+  });
+
+  it('hands events to the intake, none while paused, and continues an open session after resuming', async () => {
+    fixture = createCaptureFixture({ personality: 'darwin' });
+    const { driver, service } = fixture;
+    service.spawnClicker('1');
+    service.run(() => {});
+    await driver.hooks.waitForStart('ScreenHook');
+    const child = service.clickLogger!;
+
+    let arrived = nextChunk(child);
+    await driver.hooks.key({ key: 'a' });
+    await arrived;
+    await vi.waitFor(() => expect(service.sequence).toBe(1));
+    expect(service.isCurrentlyTyping).toBe(true);
+
+    service.pauseRecording();
+    arrived = nextChunk(child);
+    await driver.hooks.scroll({});
+    await arrived;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(service.sequence).toBe(1);
+    expect(service.isCurrentlyScrolling).toBe(false);
+
+    service.resumeRecording();
+    arrived = nextChunk(child);
+    await driver.hooks.key({ key: 'b' });
+    await arrived;
+    await vi.waitFor(() => expect(fixture?.texts().some((t) => t.startsWith('[TYPING SESSION] Continuing typing session'))).toBe(true));
+    expect(service.sequence).toBe(1);
+  });
+
+  it('on Windows in screen mode drops a chunk arriving within 150 ms of a tray click, after a 50 ms wait', async () => {
+    fixture = createCaptureFixture({ personality: 'win32' });
+    const { driver, service, store } = fixture;
+    store.setRecordedScreen({ type: 'screen', id: 'screen:1', screenId: '1', name: 'Screen 1' });
+    service.spawnClicker();
+    service.run(() => {});
+    await driver.hooks.waitForStart('ScreenHook.exe');
+    const child = service.clickLogger!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(1_000_000);
+
+    service.application.lastTrayClickTime = Date.now();
+    let arrived = nextChunk(child);
+    await driver.hooks.key({ key: 'a' });
+    await arrived;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(service.sequence).toBe(0);
+
+    vi.setSystemTime(1_000_000 + 200);
+    arrived = nextChunk(child);
+    await driver.hooks.key({ key: 'a' });
+    await arrived;
+    await vi.advanceTimersByTimeAsync(49);
+    expect(service.sequence).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(service.sequence).toBe(1));
+  });
+
+  it('logs ScreenHook\'s standard error by its marks', async () => {
+    fixture = createCaptureFixture({ personality: 'win32' });
+    const { driver, service } = fixture;
+    service.spawnClicker();
+    service.run(() => {});
+    await driver.hooks.waitForStart('ScreenHook.exe');
+    const child = service.clickLogger!;
+    for (const text of ['[SCREENSHOT] ✅ saved', '[SCREENSHOT] ❌ failed', '[SCREENSHOT] waiting', 'boom']) {
+      const arrived = new Promise<void>((resolve) => child.stderr?.once('data', () => resolve()));
+      await driver.hooks.raw({ stderr: text });
+      await arrived;
+    }
+    const levelOf = (text: string) => fixture?.lines.filter((l) => l.text === text).map((l) => l.level);
+    expect(levelOf('[SCREENSHOT] ✅ saved')).toEqual(['info']);
+    expect(levelOf('[SCREENSHOT] ❌ failed')).toEqual(['error']);
+    expect(levelOf('[SCREENSHOT] waiting')).toEqual(['debug']);
+    expect(levelOf('Error: boom')).toEqual(['error']);
+    expect(fixture.texts()).toEqual(expect.arrayContaining(['ScreenHook stderr: [SCREENSHOT] ✅ saved', 'ScreenHook stderr: boom']));
+  });
+});
