@@ -6,7 +6,7 @@ import readline from 'node:readline';
 import { parseCommand, type AnswerCommand, type HookCommand } from './commands.js';
 import { streamSink, writeLine, type LineSink } from './event-lines.js';
 import { commandedAnswer, answerFromWorld, windowIdArgument, type FocusOutput, type FocusProgram } from './focus-answer.js';
-import { EventRecorder, type RecordingProgram } from './event-recorder.js';
+import type { RecordingProgram } from './event-recorder.js';
 import { readWorld, WORLD_FILE_ENV } from './world.js';
 
 export type HookProgramName = 'ScreenHook' | 'ScreenHook.exe' | 'ScrollHook.exe' | 'FocusHook.exe' | 'GetScreenId';
@@ -119,7 +119,9 @@ function runFocus(mode: Extract<ProgramMode, { kind: 'focus' }>, stdout: LineSin
   );
 }
 
-function runScriptedRecording(mode: Extract<ProgramMode, { kind: 'record' }>, stdout: LineSink, stderr: LineSink, control: LineSink | undefined): void {
+async function runScriptedRecording(mode: Extract<ProgramMode, { kind: 'record' }>, stdout: LineSink, stderr: LineSink, control: LineSink | undefined): Promise<void> {
+  // Loaded only here: the one-question programs must start fast, without the image library.
+  const { EventRecorder } = await import('./event-recorder.js');
   const recorder = new EventRecorder({
     program: mode.program,
     world: () => readWorld(process.env[WORLD_FILE_ENV]),
@@ -177,7 +179,7 @@ export async function main(program: HookProgramName, args: readonly string[]): P
   }
   const control = controlSink();
   if (mode.kind === 'focus') runFocus(mode, stdout, stderr, control);
-  else runScriptedRecording(mode, stdout, stderr, control);
+  else await runScriptedRecording(mode, stdout, stderr, control);
 }
 
 /** The entry files call this with their program's name. */
