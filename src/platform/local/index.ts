@@ -1,12 +1,12 @@
 // The local platform: a stand-in for the desktop shell on Node, with real state and a driver
 // through which tests and scripted runs act as the user and the system.
 import path from 'node:path';
-import type { AppPort, ElectronPort, OsPersonality, PlatformPort } from '../port.js';
+import type { AppPort, DesktopCapturerPort, ElectronPort, IpcMainPort, OsPersonality, PlatformPort } from '../port.js';
 import { LocalSafeStorage } from './data-protection.js';
 import { LocalApp } from './local-app.js';
 import { LocalSystem } from './local-system.js';
 import { LocalProcesses } from './local-processes.js';
-import { pendingPages } from './pending-pages.js';
+import { createLocalPages, type LocalPagesDriver, type LocalPagesOptions } from './page-host-setup.js';
 import { LocalScreen } from './local-screen.js';
 import { WindowShell, WindowsDriver, browserWindowClass } from './local-window.js';
 import { MenuShell, MenusDriver, menuStatics } from './local-menu.js';
@@ -37,6 +37,8 @@ export interface LocalPlatformOptions {
    * under the root for the Windows personality, so nothing is written outside the root.
    */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Host the windows' pages in Chromium with these settings; without it page loads are only recorded. */
+  pages?: LocalPagesOptions;
   /** How our hook programs get their input: scripted commands (default) or a live X session. */
   hookBackend?: 'scripted' | 'live';
   /** Whether exits and signals act on the real process (a scripted run) or are only recorded (a test). */
@@ -109,6 +111,8 @@ export interface LocalDriver {
   readonly standIns: StandIns;
   /** Our hook programs: the desktop they see, scripted input, answers of the one-question runs. */
   readonly hooks: LocalHooks;
+  /** The windows' pages in Chromium, the message server, ipcMain and the capture sources. */
+  readonly pages: LocalPagesDriver;
 }
 
 export function createLocalPlatform(options: LocalPlatformOptions): { platform: LocalPlatform; driver: LocalDriver } {
@@ -141,6 +145,12 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
   const screen = new LocalScreen(options.personality, requireReady);
   const windowShell = new WindowShell(options.personality, screen, requireReady);
   windowShell.onAllClosed = () => app.allWindowsClosed();
+  // The capture sources are the hook programs' desktop, so both report the same displays and windows.
+  const pages = createLocalPages({
+    pages: options.pages,
+    world: () => driver.hooks.world.snapshot(),
+    setPageHost: (host) => windowShell.setPageHost(host),
+  });
   const images = nativeImageStatics();
   const menuShell = new MenuShell(options.personality, {
     appName: () => app.getName(),
@@ -206,8 +216,10 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
   const installer = new LocalInstaller(options.installerEvent ?? false);
   const defaultBrowser = new LocalDefaultBrowser(options.personality, options.defaultBrowser);
   const platform: LocalPlatform = {
-    ...pendingPages(),
     ...shellMembers,
+    // Same behaviour as the shell's, through the port's types (events carry a subset of members).
+    ipcMain: pages.ipcMain as unknown as IpcMainPort,
+    desktopCapturer: pages.desktopCapturer as DesktopCapturerPort,
     app: app as unknown as AppPort,
     safeStorage,
     system,
@@ -256,6 +268,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
       displays: () => platform.screen.getAllDisplays(),
       backend: options.hookBackend,
     }),
+    pages,
   };
   // Monitor system names come from the same desktop the hook programs see, so the monitor
   // number the core derives matches the one in their click lines.
