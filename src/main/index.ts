@@ -12,6 +12,8 @@ import type { PageUrlSource } from './shell/app-windows.js';
 import type { DeepLinkHandler } from './shell/deep-link-handler.js';
 import { DesktopApp, type SignOutClient } from './shell/desktop-app.js';
 import { configureUpdates, type UpdateSchedule } from './shell/updates.js';
+import { Api } from './api/api.js';
+import { CaptureService } from './capture/capture-service.js';
 
 export interface CoreSettings {
   config: BuildConfig;
@@ -36,7 +38,11 @@ export interface Core {
   auth: AuthStore;
   user: UserStore;
   updates: UpdateSchedule;
+  api: Api;
   desktopApp: DesktopApp;
+  captureService: CaptureService;
+  /** The sign-out that a 401 answer of the service raises; the controller supplies it. */
+  setUnauthorizedHandler(handler: () => void | Promise<void>): void;
 }
 
 export function createCore(platform: PlatformPort, settings: CoreSettings): Core {
@@ -50,8 +56,19 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
   const user = new UserStore({ platform, logger });
   // The updater's ready listener goes first, then the logger's (registered by DesktopApp).
   const updates = configureUpdates({ platform, utils, logger, config });
-  // Sign-out at the service, until the service client is built above.
-  const signOut: SignOutClient = { logout: async () => logger.warn('Sign-out request skipped: no service client yet') };
+  // A 401 answer raises the core's sign-out notification, whose handler the controller owns.
+  let onUnauthorized: () => void | Promise<void> = () => logger.warn('Sign-out requested before the controller was built');
+  const api = new Api({
+    baseUrl: config.TOURWICK_API,
+    getToken: () => auth.getToken(),
+    platformHeader: utils.getPlatform(),
+    version: platform.app.getVersion(),
+    dialog: platform.dialog,
+    onUnauthorized: () => onUnauthorized(),
+    logger,
+    print: settings.print,
+  });
+  const signOut: SignOutClient = api;
   const desktopApp = new DesktopApp({
     app: platform,
     store,
@@ -68,5 +85,22 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
     print: settings.print,
   });
   desktopApp.init();
-  return { platform, config, utils, logger, store, systemData, auth, user, updates, desktopApp };
+  const captureService = new CaptureService(desktopApp, { api, store, logger, utils, platform, config });
+  return {
+    platform,
+    config,
+    utils,
+    logger,
+    store,
+    systemData,
+    auth,
+    user,
+    updates,
+    api,
+    desktopApp,
+    captureService,
+    setUnauthorizedHandler: (handler) => {
+      onUnauthorized = handler;
+    },
+  };
 }
