@@ -24,6 +24,8 @@ export type AppPort = Pick<
   | 'exit'
   | 'requestSingleInstanceLock'
   | 'hasSingleInstanceLock'
+  | 'setAsDefaultProtocolClient'
+  | 'isDefaultProtocolClient'
   | 'setAboutPanelOptions'
   | 'showAboutPanel'
   | 'hide'
@@ -166,6 +168,10 @@ export interface SystemPort {
   readonly coreCodeFolder: string;
   /** The process's start-up arguments. */
   readonly argv: readonly string[];
+  /** The running executable's path. */
+  readonly execPath: string;
+  /** A development launch: the shell's runtime was started with the application's code as its argument. */
+  readonly defaultApp: boolean;
   /** The process's environment variables (for example `ProgramData` on Windows). */
   readonly env: Readonly<Record<string, string | undefined>>;
   /** Ends the process with a status. */

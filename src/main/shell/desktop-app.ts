@@ -28,6 +28,7 @@ import type { UserStore } from '../state/user-store.js';
 import { overlayOptions, pageAddress, permissionWindowOptions, screenSelectorOptions, type PageUrlSource } from './app-windows.js';
 import { CounterIconGenerator } from './counter-icons.js';
 import { IgnoringDeepLinkHandler, type DeepLinkHandler } from './deep-link-handler.js';
+import { maskToken } from './deep-links.js';
 import { createOpenExternalLink, type OpenExternalLink } from './external-links.js';
 import { GlobalShortcuts, type ShortcutToRegister } from './global-shortcuts.js';
 import type { Logger, Printer } from './logger.js';
@@ -305,6 +306,7 @@ export class DesktopApp {
     if (this.pendingProtocolUrl) {
       const link = this.pendingProtocolUrl;
       this.pendingProtocolUrl = null;
+      logger.info('[PROTOCOL] Processing pending protocol URL from startup:', maskToken(link));
       this.handleCustomProtocol(link);
     } else if (this.launchSource !== 'protocol') {
       this.onReady();

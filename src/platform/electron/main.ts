@@ -25,6 +25,8 @@ const system: SystemPort = {
   resourcesPath: process.resourcesPath,
   coreCodeFolder,
   argv: process.argv,
+  execPath: process.execPath,
+  defaultApp: Boolean(process.defaultApp),
   env: process.env,
   exit: (code) => electron.app.exit(code),
   onSignal: (signal, listener) => {

@@ -2,6 +2,7 @@
 // system's rules the core follows; signals and exits are observable, and reach the real process
 // only when the platform is told to own it (a scripted run, not a test).
 import os from 'node:os';
+import path from 'node:path';
 import type { OsPersonality, SystemPort } from '../port.js';
 
 export interface LocalSystemOptions {
@@ -14,6 +15,10 @@ export interface LocalSystemOptions {
   coreCodeFolder: string;
   ownsProcess: boolean;
   env?: Readonly<Record<string, string | undefined>>;
+  /** The executable the played system runs; beside the resources folder by default. */
+  execPath?: string;
+  /** Whether the start is a development launch (runtime given the code's path); false by default. */
+  defaultApp?: boolean;
 }
 
 export class LocalSystem implements SystemPort {
@@ -22,6 +27,9 @@ export class LocalSystem implements SystemPort {
   readonly resourcesPath: string;
   readonly coreCodeFolder: string;
   argv: readonly string[];
+  /** Drivers may change the next three before the core starts, as a different launch would. */
+  execPath: string;
+  defaultApp: boolean;
   readonly env: Readonly<Record<string, string | undefined>>;
   exitCode: number | null = null;
   private readonly signalListeners = new Map<string, Array<() => void>>();
@@ -31,6 +39,8 @@ export class LocalSystem implements SystemPort {
     this.platform = options.personality;
     this.arch = options.arch ?? process.arch;
     this.argv = options.argv;
+    this.execPath = options.execPath ?? path.join(path.dirname(options.resourcesPath), 'Tourwick');
+    this.defaultApp = options.defaultApp ?? false;
     this.resourcesPath = options.resourcesPath;
     this.coreCodeFolder = options.coreCodeFolder;
     // Only what the caller gives: the host's own environment would leak into the played system.
