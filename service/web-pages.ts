@@ -15,6 +15,7 @@ function layout(res: ServerResponse, title: string, body: string, status = 200, 
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 <title>${escapeHtml(title)} · Tourwick</title>
 <style nonce="${nonce}">${STYLES}</style>
 </head>
@@ -63,6 +64,7 @@ button{font:inherit;cursor:pointer}
 .popup{position:absolute;left:50%;bottom:16px;transform:translateX(-50%);width:min(460px,80%);background:#fff;border-radius:12px;padding:16px 20px;box-shadow:0 8px 30px rgba(0,0,0,.25);text-align:center}
 .popup .cta{display:inline-block;margin-top:8px;padding:8px 16px;border-radius:8px;border:0;background:#171c8f;color:#fff;text-decoration:none}
 .popup h2{font-size:18px;margin:0 0 6px}.popup p{margin:0 0 6px}
+.popup.high{bottom:auto;top:60px}
 video{display:block;width:100%;background:#000;border-radius:8px}
 .clips{list-style:none;padding:0;display:flex;flex-wrap:wrap;gap:8px;margin:10px 0}
 .clips button{padding:6px 12px;border-radius:16px;border:1px solid #171c8f;background:#fff;color:#171c8f}
@@ -131,7 +133,7 @@ function hexColour(value: unknown, fallback: string): string {
   return typeof value === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(value) ? value : fallback;
 }
 
-function popupHtml(widget: Widget): string {
+function popupHtml(widget: Widget, placeOnTop: boolean): string {
   const options = optionsOf(widget);
   const value = typeof options.description?.value === 'string' ? options.description.value : '';
   const background = hexColour(options.cta?.backgroundColor?.hex, '#171c8f');
@@ -143,7 +145,7 @@ function popupHtml(widget: Widget): string {
   const button = target
     ? `<a class="cta" style="${style}" href="${escapeHtml(target)}"${options.cta?.extUrlBlank ? ' target="_blank" rel="noopener noreferrer"' : ''}>${label}</a>`
     : `<button class="cta" type="button" style="${style}">${label}</button>`;
-  return `<div class="popup" data-widget-id="${escapeHtml(widget.id)}" data-sequence="${widget.sequence}"><div class="popup-text">${sanitizeRichText(value)}</div>${button}</div>`;
+  return `<div class="popup${placeOnTop ? ' high' : ''}" data-widget-id="${escapeHtml(widget.id)}" data-sequence="${widget.sequence}"><div class="popup-text">${sanitizeRichText(value)}</div>${button}</div>`;
 }
 
 function seconds(value: number): string {
@@ -172,8 +174,14 @@ function stepHtml(page: Page, index: number, widgets: Widget[]): string {
   const image = file
     ? `<img src="${escapeHtml(file)}" alt="Screenshot of step ${index + 1}">`
     : `<div class="placeholder" style="${ratio}">Screenshot not uploaded yet</div>`;
-  const hotspots = widgets.filter((widget) => widget.kind === 'hotspot').map(hotspotHtml).join('');
-  const popups = widgets.filter((widget) => widget.kind === 'popup').map(popupHtml).join('');
+  const hotspotWidgets = widgets.filter((widget) => widget.kind === 'hotspot');
+  const hotspots = hotspotWidgets.map(hotspotHtml).join('');
+  // A popup goes in the half of the screenshot away from the hotspots, so it hides neither.
+  const lowHotspot = hotspotWidgets.some((widget) => (num(optionsOf(widget).root?.offset?.y) ?? 50) > 50);
+  const popups = widgets
+    .filter((widget) => widget.kind === 'popup')
+    .map((widget) => popupHtml(widget, lowHotspot))
+    .join('');
   return `<section class="step" data-page-id="${escapeHtml(page.id)}" data-kind="image">${heading}<div class="frame">${image}${hotspots}${popups}</div></section>`;
 }
 
