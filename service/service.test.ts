@@ -344,3 +344,19 @@ describe('persistence', () => {
     }
   });
 });
+
+describe('preview page markup', () => {
+  it('keeps the formatting of popup rich text and shows anything else as text', async () => {
+    const { token, project, page } = await projectWithPage();
+    const value = '<h2 style="text-align: center;" onclick="x()"><strong>Hi</strong></h2><img src=x onerror="alert(1)"><script>alert(2)</script>';
+    const created = await call('POST', `/v1/company/projects/${project.id}/flows/${project.flows[0].id}/widgets`, {
+      token,
+      body: { widget: { kind: 'popup', sequence: 1, cta: 'Go', page_id: page.id, options: { description: { value }, cta: { extUrl: 'javascript:alert(3)' } } } },
+    });
+    expect(created.status).toBe(201);
+    const html = await (await fetch(`${service.url}/preview/${project.id}`)).text();
+    const popup = /<div class="popup-text">(.*?)<\/div>/s.exec(html)?.[1];
+    expect(popup).toBe('<h2 style="text-align: center;"><strong>Hi</strong></h2>&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;script&gt;alert(2)&lt;/script&gt;');
+    expect(html).not.toContain('javascript:');
+  });
+});
