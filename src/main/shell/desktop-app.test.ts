@@ -1,0 +1,269 @@
+// Start-up, quitting and sign-out of the application object on both systems, on the local
+// platform: single instance, the session lock, permissions, link launches, signals, updates.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { OsPersonality } from '../../platform/port.js';
+import { boot, removeTempRoots, type Booted } from './test-boot.js';
+import { configureUpdates } from './updates.js';
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await removeTempRoots();
+});
+
+function signIn(booted: Booted, token = 'session-token'): void {
+  const { auth, user } = booted.core;
+  if (!auth.isCreated) auth.init();
+  auth.login(token);
+  user.set({ id: 'user-1', membership: { id: 'm-1', permission: 'admin', record_type: 'Company' } });
+}
+
+async function trayWindowShown(booted: Booted) {
+  await vi.waitFor(() => expect(booted.app.trayWindow.window?.isVisible()).toBe(true));
+  return booted.app.trayWindow.window!;
+}
+
+describe('single instance', () => {
+  it.each<OsPersonality>(['win32', 'darwin'])('a second instance on %s exits with status 0 and the first focuses its window', async (personality) => {
+    const first = boot({ personality });
+    const window = await trayWindowShown(first);
+    first.driver.windows.minimise(window as never);
+    first.driver.windows.focusElsewhere();
+
+    const second = boot({ personality, root: first.root, ready: false });
+    expect(second.driver.app.exitCode).toBe(0);
+    expect(second.platform.system.exitCode).toBe(0);
+    expect(second.driver.windows.all()).toEqual([]);
+
+    await vi.waitFor(() => expect(first.driver.windows.focused()).toBe(window));
+    expect(window.isMinimized()).toBe(false);
+    expect(first.links.secondInstances).toHaveLength(1);
+    expect(first.driver.app.exitCode).toBeNull();
+  });
+});
+
+describe('session lock and sign-out', () => {
+  it.each<[OsPersonality, boolean]>([
+    ['win32', false],
+    ['darwin', true],
+  ])('a start on %s after a run that did not exit keeps the session: %s', async (personality, keeps) => {
+    const crashed = boot({ personality, beforeReady: signIn });
+    await trayWindowShown(crashed);
+    // The run ends without process exit: its lock files stay behind.
+    crashed.driver.app.releaseSingleInstanceLock();
+
+    const next = boot({ personality, root: crashed.root });
+    const window = await trayWindowShown(next);
+    expect(next.core.auth.getToken() !== undefined).toBe(keeps);
+    expect(next.core.user.get() !== null).toBe(keeps);
+    expect(window.webContents.getURL()).toContain(keeps ? '#/' : '#/login');
+    if (!keeps) expect(window.webContents.getURL()).toContain('#/login?');
+  });
+
+  it('a Windows run that exits normally removes its session lock', async () => {
+    const run = boot({ personality: 'win32' });
+    await trayWindowShown(run);
+    const lockPath = run.app.getSessionLockPath();
+    expect(lockPath).toBe(path.join(run.platform.app.getPath('userData'), 'session.lock'));
+    expect(fs.readFileSync(lockPath, 'utf8')).toBe('1');
+    run.driver.processExit();
+    expect(fs.existsSync(lockPath)).toBe(false);
+  });
+
+  const quitRoutes: Array<[string, OsPersonality, (booted: Booted) => void]> = [
+    ['the application menu', 'darwin', ({ driver }) => driver.menus.click(driver.menus.applicationMenu()!, ['Tourwick', 'quit'])],
+    [
+      'the tray menu',
+      'win32',
+      ({ driver }) => {
+        driver.tray.rightClick();
+        driver.menus.click(driver.tray.lastPopup()!, 'Quit');
+      },
+    ],
+    ['SIGTERM', 'win32', ({ driver }) => driver.signal('SIGTERM')],
+    ['SIGINT', 'darwin', ({ driver }) => driver.signal('SIGINT')],
+  ];
+
+  it.each(quitRoutes)('quitting through %s while signed in leaves no token for the next start', async (_route, personality, quit) => {
+    const run = boot({ personality, beforeReady: signIn });
+    await trayWindowShown(run);
+    expect(run.core.auth.getToken()).toBe('session-token');
+    quit(run);
+    expect(run.driver.app.exitCode).toBe(0);
+    expect(run.core.auth.isAuth).toBe(false);
+    run.driver.processExit();
+
+    const next = boot({ personality, root: run.root });
+    expect(next.core.auth.getToken()).toBeUndefined();
+    expect(next.core.user.get()).toBeNull();
+    expect((await trayWindowShown(next)).webContents.getURL()).toContain('#/login');
+  });
+
+  it('before quitting closes every window and releases every global shortcut', async () => {
+    const run = boot({ personality: 'win32', beforeReady: signIn });
+    await trayWindowShown(run);
+    run.app.initScreenWindow(true);
+    expect(run.driver.shortcuts.registered()).toEqual(['Ctrl+E']);
+    run.platform.app.quit();
+    await vi.waitFor(() => expect(run.driver.windows.all()).toEqual([]));
+    expect(run.driver.shortcuts.registered()).toEqual([]);
+  });
+});
+
+describe('macOS permissions', () => {
+  it('a start with accessibility missing opens the permission window, creates no tray and stores the permissions', async () => {
+    const run = boot({
+      personality: 'darwin',
+      granted: false,
+      beforeReady: ({ driver }) => driver.permissions.setMediaAccess('screen', 'granted'),
+    });
+    await vi.waitFor(() => expect(run.app.permissionWindow?.isVisible()).toBe(true));
+    expect(run.app.permissionWindow!.webContents.getURL()).toBe('http://127.0.0.1:9/index.html#/permissions');
+    expect(run.driver.tray.all()).toEqual([]);
+    expect(run.app.trayWindow.window).toBeNull();
+    expect(run.core.store.getPermissions()).toEqual({ accessibility: false, screen: true });
+    expect(run.logged()).toEqual(expect.arrayContaining(['Is Screen Granted: true', 'Is Accessibility Trusted: false']));
+    expect(run.driver.shortcuts.registered()).toEqual([]);
+  });
+
+  it('the permission window polls the permissions every second until it is closed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const run = boot({ personality: 'darwin', granted: false });
+    // The ready work runs once the ready promise settles (immediates are real here).
+    await new Promise((resolve) => setImmediate(resolve));
+    const window = run.app.permissionWindow!;
+    expect(window).not.toBeNull();
+    expect(run.core.store.getPermissions()).toEqual({ accessibility: false, screen: false });
+
+    run.driver.permissions.setAccessibilityTrusted(true);
+    vi.advanceTimersByTime(999);
+    expect(run.core.store.getPermissions()).toEqual({ accessibility: false, screen: false });
+    vi.advanceTimersByTime(1);
+    expect(run.core.store.getPermissions()).toEqual({ accessibility: true, screen: false });
+
+    window.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(run.app.permissionWindow).toBeNull();
+    run.driver.permissions.setMediaAccess('screen', 'granted');
+    vi.advanceTimersByTime(5000);
+    expect(run.core.store.getPermissions()).toEqual({ accessibility: true, screen: false });
+  });
+
+  it('Windows needs no permission check and stores nothing', async () => {
+    const run = boot({ personality: 'win32' });
+    await trayWindowShown(run);
+    expect(run.app.permissionWindow).toBeNull();
+    expect(run.logged().some((line) => line.startsWith('Is Screen Granted'))).toBe(false);
+  });
+});
+
+describe('launches through a link', () => {
+  const link = 'tourwick://record?projectId=42';
+  it.each<[string, OsPersonality, Partial<Parameters<typeof boot>[0]>]>([
+    ['a Windows start-up argument', 'win32', { argv: ['tourwick', '--flag', link] }],
+    ['a macOS URL-open event before ready', 'darwin', { beforeReady: ({ driver }) => void driver.links.openUrl(link) }],
+  ])('%s skips onReady but still logs the start-up and counts the launch', async (_case, personality, options) => {
+    const run = boot({ personality, ...options });
+    await vi.waitFor(() => expect(run.links.handled).toEqual([link]));
+    expect(run.app.launchSource).toBe('protocol');
+    expect(run.app.pendingProtocolUrl).toBeNull();
+    expect(run.driver.tray.all()).toEqual([]);
+    expect(run.driver.windows.all()).toEqual([]);
+    expect(run.driver.shortcuts.registered()).toEqual([]);
+    const logged = run.logged();
+    expect(logged).toEqual(expect.arrayContaining(['---------- ENV ----------', 'Launch count 1', 'Tourwick v1.0.0 is launched successfully']));
+    expect(run.core.systemData.getLaunchCount()).toBe(1);
+  });
+
+  it('a Windows start-up argument that is no link starts normally', async () => {
+    const run = boot({ personality: 'win32', argv: ['tourwick', '--squirrel-firstrun'] });
+    await trayWindowShown(run);
+    expect(run.links.handled).toEqual([]);
+  });
+});
+
+describe('ready work', () => {
+  it('logs the system, the version, the settings and the launch count in order', async () => {
+    const run = boot({ personality: 'win32', arch: 'x64', osVersion: '10.0.22631', env: { TOURWICK_API: 'https://api.example.test/api' } });
+    await trayWindowShown(run);
+    const logged = run.logged();
+    const start = logged.indexOf('OS Details: Platform=win32, Arch=x64, OS Version=10.0.22631');
+    expect(logged.slice(start, start + 12)).toEqual([
+      'OS Details: Platform=win32, Arch=x64, OS Version=10.0.22631',
+      'Tourwick v1.0.0 is launched successfully',
+      '---------- ENV ----------',
+      'TOURWICK_API https://api.example.test/api',
+      'TOURWICK_CLIENT_URL https://app.tourwick.com',
+      'LOGS_ENABLED false',
+      'FILES_ENABLED false',
+      '---------- ENV ----------',
+      '---------- Store details ----------',
+      'Launch count 1',
+      '---------- Store details ----------',
+      expect.any(String),
+    ]);
+  });
+
+  it('an installer event builds the application, then quits', () => {
+    const run = boot({ personality: 'win32', installerEvent: true, ready: false });
+    expect(run.app).toBeDefined();
+    expect(run.driver.app.exitCode).toBe(0);
+  });
+
+  it('refuses a certificate that failed verification and logs it', () => {
+    const run = boot({ personality: 'win32' });
+    const answers: boolean[] = [];
+    const certificate = { subjectName: 'evil.example', serialNumber: '01' };
+    run.driver.app.emit('certificate-error', { preventDefault() {} }, {}, 'https://evil.example/', 'net::ERR_CERT_INVALID', certificate, (trusted: boolean) =>
+      answers.push(trusted),
+    );
+    expect(answers).toEqual([false]);
+    const serialised = JSON.stringify(certificate);
+    expect(run.lines.filter((line) => line.level === 'error').map((line) => line.text)).toEqual([
+      'CERTIFICATE ERROR URL: https://evil.example/',
+      `CERTIFICATE CERTIFICATE ERROR: ${serialised}`,
+      `CERTIFICATE ERROR CERT DATA: ${serialised}`,
+      'CERTIFICATE ERROR: net::ERR_CERT_INVALID',
+    ]);
+  });
+
+  it.each<[string, boolean, string, string | null]>([
+    ['a packaged Windows build checks the feed of its system and processor', true, 'win32', 'https://downloads.tourwick.com/desktop-packages/win32/arm64'],
+    ['a development run configures the feed but skips checking', false, 'darwin', null],
+  ])('%s', (_case, packaged, personality, checkedFeed) => {
+    const run = boot({ personality: personality as OsPersonality, packaged, arch: 'arm64' });
+    expect(run.driver.updater.feed).toEqual({ provider: 'generic', url: `https://downloads.tourwick.com/desktop-packages/${personality}/arm64` });
+    expect(run.driver.updater.logger).toBe(run.core.logger);
+    expect(run.driver.updater.checks.length).toBe(checkedFeed ? 1 : 0);
+  });
+
+  it('refuses an update location that is not https', () => {
+    const run = boot({ personality: 'win32', packaged: true, ready: false });
+    const schedule = configureUpdates({
+      platform: run.platform,
+      utils: run.core.utils,
+      logger: run.core.logger,
+      config: { UPDATE_STORAGE_URL: 'http://downloads.example.test' },
+    });
+    expect(schedule.feedUrl).toBeNull();
+    run.driver.ready();
+    expect(run.logged()).toContain('Automatic updates refused: the update storage URL must be an https URL http://downloads.example.test');
+  });
+});
+
+describe('activation', () => {
+  it('toggles the tray window when a window exists, and brings the application up when none does', async () => {
+    const run = boot({ personality: 'darwin', beforeReady: signIn });
+    const window = await trayWindowShown(run);
+    run.driver.links.activate();
+    expect(window.isVisible()).toBe(false);
+
+    const linked = boot({ personality: 'darwin', beforeReady: ({ driver }) => void driver.links.openUrl('tourwick://preview?projectId=1') });
+    expect(linked.driver.tray.all()).toEqual([]);
+    linked.driver.links.activate();
+    await trayWindowShown(linked);
+    expect(linked.driver.tray.all()).toHaveLength(1);
+  });
+});
+
