@@ -84,11 +84,11 @@ export interface ScreenshotWait {
  * Waits for a screenshot file to exist with content, polling every 50 ms for at most 2000 ms of
  * waiting. On Windows the program writes the file after its event line, so it may lag.
  */
-export async function waitForScreenshotFile(filePath: string): Promise<ScreenshotWait> {
+export async function waitForScreenshotFile(filePath: string, cancelled: () => boolean = () => false): Promise<ScreenshotWait> {
   let waitedMs = 0;
   for (;;) {
     const size = fileSize(filePath);
-    if (size > 0 || waitedMs >= SCREENSHOT_WAIT_MAX_MS) return { waitedMs, size };
+    if (size > 0 || waitedMs >= SCREENSHOT_WAIT_MAX_MS || cancelled()) return { waitedMs, size };
     await new Promise<void>((resolve) => setTimeout(resolve, SCREENSHOT_POLL_MS));
     waitedMs += SCREENSHOT_POLL_MS;
   }
@@ -311,8 +311,16 @@ export class ClickPipeline {
   async writeClicks(event: ClickEvent, projectId: string | null, globalPoint = event.coordinates): Promise<void> {
     const { logger, state, store, utils, application, platform } = this.deps;
     const readAt = Date.now();
+    logger.debug(`[CLICK] Read click at (${globalPoint.x}, ${globalPoint.y}) | Program: ${event.name}`);
+    // The screenshot may lag its line (Windows); it is waited for from the moment the line is read,
+    // while the filters below still decide, so a kept click loses no time.
+    let dropped = false;
+    const screenshotPath = typeof event.pathScreenshot === 'string' && event.pathScreenshot !== '' ? event.pathScreenshot : null;
+    const filePath = screenshotPath && utils.isWindowsOs ? this.windowsPath(screenshotPath) : screenshotPath;
+    const screenshotWait = filePath ? waitForScreenshotFile(filePath, () => dropped) : null;
     const trayClick = utils.isWindowsOs || (utils.isMacOs && event.name === 'Dock') ? watchTrayClick(application.tray.root ?? null) : null;
     let recordedScreen: RecordedScreen | null | undefined;
+    let kept = false;
     try {
       if (utils.isMacOs && platform.BrowserWindow.getFocusedWindow()) return;
       if (utils.isWindowsOs) {
@@ -347,10 +355,12 @@ export class ClickPipeline {
           }
         }
       }
+      kept = true;
     } finally {
       trayClick?.stop();
+      // A dropped click's screenshot is not waited for any longer.
+      if (!kept) dropped = true;
     }
-
     if (!recordedScreen) return;
 
     // Counting.
@@ -379,7 +389,7 @@ export class ClickPipeline {
     logger.info(`Dimensions: ${dimensions.width}x${dimensions.height}`);
     logger.info(`Click at: (${event.coordinates.x}, ${event.coordinates.y}) | Program: ${event.name} | Text: ${event.elementText?.text ?? '(none)'}`);
 
-    const image = await this.readScreenshot(event);
+    const image = await this.readScreenshot(screenshotPath, filePath, screenshotWait);
 
     // Before queueing.
     const fileName = `${step}_${uniqueId}.png`;
@@ -436,12 +446,15 @@ export class ClickPipeline {
   }
 
   /** Waits for the click's screenshot and returns its bytes (cropped on Windows), or null. */
-  private async readScreenshot(event: ClickEvent): Promise<Buffer | null> {
+  private async readScreenshot(
+    reported: string | null,
+    filePath: string | null,
+    wait: Promise<ScreenshotWait> | null,
+  ): Promise<Buffer | null> {
     const { logger, utils, state } = this.deps;
-    if (typeof event.pathScreenshot !== 'string' || event.pathScreenshot === '') return null;
-    logger.info(`File path: ${event.pathScreenshot}`);
-    const filePath = utils.isWindowsOs ? this.windowsPath(event.pathScreenshot) : event.pathScreenshot;
-    const waited = await waitForScreenshotFile(filePath);
+    if (!reported || !filePath || !wait) return null;
+    logger.info(`File path: ${reported}`);
+    const waited = await wait;
     logger.info(`Waited ${waited.waitedMs}ms for file (size: ${waited.size} bytes)`);
     let cropped: Buffer | null = null;
     const area = state.currentAreaBounds;

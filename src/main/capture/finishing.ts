@@ -73,7 +73,8 @@ export interface FinishingApi {
   enhanceProject(body: EnhanceRequest): Promise<unknown>;
 }
 
-export interface EnhanceRequest {
+// A type alias, not an interface, so that it reads as a plain record to the client's body type.
+export type EnhanceRequest = {
   project_id: string;
   new_project: boolean;
   widget_ids: string[];
@@ -81,7 +82,7 @@ export interface EnhanceRequest {
   lang: string;
   platform: string;
   description: string;
-}
+};
 
 export interface FinishingDeps {
   state: FinishingState;

@@ -1,0 +1,207 @@
+// A recording on real parts: the local platform with our scripted hook programs as child
+// processes, the application object, the capture engine and the service client talking to the
+// stand-in service over loopback. The harness plays the controller's part of a recording
+// (stored choices, the overlay window, set-up, start, video hand-over, finish and cancel).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { startService, type RunningService } from '../service/index.js';
+import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../src/platform/local/index.js';
+import type { BrowserWindowPort, OsPersonality } from '../src/platform/port.js';
+import { loadConfig, type BuildConfig } from '../src/main/config.js';
+import { createLogger, type AppLogger, type LogLine } from '../src/main/shell/logger.js';
+import { createPlatformUtils, type PlatformUtils } from '../src/main/shell/platform-utils.js';
+import { SettingsStore } from '../src/main/state/settings-store.js';
+import { SystemDataStore } from '../src/main/state/system-data-store.js';
+import { AuthStore } from '../src/main/state/auth-store.js';
+import { UserStore } from '../src/main/state/user-store.js';
+import { Api } from '../src/main/api/api.js';
+import { DesktopApp } from '../src/main/shell/desktop-app.js';
+import { CaptureService } from '../src/main/capture/capture-service.js';
+import { IPC } from '../src/common/ipc.js';
+import type { AreaBounds, InteractionSession, RecordedProject, RecordedScreen } from '../src/common/types.js';
+import type { DisplaySpec } from '../src/platform/local/local-screen.js';
+
+const silent = { out: () => {}, err: () => {} };
+
+export interface HarnessOptions {
+  personality: OsPersonality;
+  displays?: ReadonlyArray<DisplaySpec & { primary?: boolean }>;
+  settings?: Partial<{ movements: boolean; zoom: boolean; ai: boolean; aiRole: string | null; language: string }>;
+}
+
+export interface Harness {
+  root: string;
+  service: RunningService;
+  platform: LocalPlatform;
+  driver: LocalDriver;
+  config: BuildConfig;
+  logger: AppLogger;
+  lines: LogLine[];
+  store: SettingsStore;
+  utils: PlatformUtils;
+  api: Api;
+  app: DesktopApp;
+  capture: CaptureService;
+  overlay: BrowserWindowPort | null;
+  counts: number[];
+  texts(): string[];
+  /** Stores the choice and sets the recording up as the controller does; resolves with the project id. */
+  setUp(screen: RecordedScreen, project?: RecordedProject | null, area?: AreaBounds): Promise<string>;
+  /** Starts reading the programs, as the overlay's start does. */
+  start(rect?: AreaBounds | null): void;
+  /** Waits until every click read so far has run its upload job. */
+  settle(): Promise<void>;
+  /** Steps the overlay was told of, by event. */
+  overlayEvents(): Array<[string, ...unknown[]]>;
+  /** Hands the recording's video over and waits for its upload to end. */
+  saveVideo(bytes: Buffer, sessions: InteractionSession[], filename?: string): Promise<void>;
+  /** Cancels as the controller does: what the recording created is deleted first. */
+  cancel(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export async function createHarness(options: HarnessOptions): Promise<Harness> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-recording-'));
+  const service = await startService();
+  const { platform, driver } = createLocalPlatform({ root, personality: options.personality });
+  driver.ready();
+  driver.screen.setDisplays(options.displays ?? [{ id: 1, bounds: { x: 0, y: 0, width: 800, height: 500 }, scaleFactor: 1, primary: true }]);
+  const config = loadConfig({ TOURWICK_API: service.apiUrl, TOURWICK_CLIENT_URL: service.url });
+  const utils = createPlatformUtils(platform);
+  const logger = createLogger({ platform, config, print: silent });
+  const lines: LogLine[] = [];
+  logger.onLine((line) => lines.push(line));
+  const store = new SettingsStore({ platform, logger });
+  const systemData = new SystemDataStore({ platform, logger });
+  const auth = new AuthStore({ platform, logger });
+  auth.init();
+  auth.login(await service.createSession());
+  const user = new UserStore({ platform, logger });
+  const settings = { movements: true, zoom: false, ai: false, aiRole: null, language: 'en', ...options.settings };
+  store.setMovementsEnabled(settings.movements);
+  store.setZoomEnabled(settings.zoom);
+  store.setAIState(settings.ai);
+  store.setAIRole(settings.aiRole);
+  store.setLanguage(settings.language);
+  const api = new Api({
+    baseUrl: config.TOURWICK_API,
+    getToken: () => auth.getToken(),
+    platformHeader: utils.getPlatform(),
+    version: '1.0.0',
+    dialog: platform.dialog,
+    onUnauthorized: () => {},
+    logger,
+    print: silent,
+  });
+  const app = new DesktopApp({
+    app: platform,
+    store,
+    auth,
+    user,
+    systemData,
+    logger,
+    utils,
+    api,
+    config,
+    initLogger: () => {},
+    pageUrl: 'file:///tourwick/index.html',
+    print: silent,
+  });
+  app.initTray();
+  const capture = new CaptureService(app, { api, store, logger, utils, platform, config });
+  const counts: number[] = [];
+
+  const harness: Harness = {
+    root,
+    service,
+    platform,
+    driver,
+    config,
+    logger,
+    lines,
+    store,
+    utils,
+    api,
+    app,
+    capture,
+    overlay: null,
+    counts,
+    texts: () => lines.map((line) => line.text),
+    async setUp(screen, project, area) {
+      store.setRecordedScreen(screen);
+      if (project) store.setRecordedProject(project);
+      if (area) store.setAreaBounds(area);
+      // The overlay covers the recorded display; it stays unfocused, as the click-through overlay does.
+      const display = platform.screen.getAllDisplays().find((d) => String(d.id) === screen.screenId) ?? platform.screen.getPrimaryDisplay();
+      const overlay = new platform.BrowserWindow({ ...display.bounds, show: false, frame: false, transparent: true });
+      app.overlayWindow = overlay;
+      harness.overlay = overlay;
+      store.setRecording(true);
+      let projectId = '';
+      await capture.focusWindow(screen.id, () => {}, (count) => counts.push(count), (id) => (projectId = id));
+      await driver.hooks.waitForStart(options.personality === 'darwin' ? 'ScreenHook' : 'ScreenHook.exe');
+      return projectId;
+    },
+    start(rect) {
+      capture.run((count) => counts.push(count), rect ?? null);
+    },
+    async settle() {
+      await capture.clickPipeline.whenSettled();
+      await capture.uploadQueue;
+    },
+    overlayEvents() {
+      const names = new Map<string, string>([
+        [IPC.overlayKeyPressCaptured.channel, 'key'],
+        [IPC.overlayScrollCaptured.channel, 'scroll'],
+        [IPC.overlayDragCaptured.channel, 'drag'],
+        [IPC.overlayClickCaptured.channel, 'click'],
+      ]);
+      const sent = (harness.overlay as unknown as { webContents: { sent: Array<{ channel: string; args: unknown[] }> } }).webContents.sent;
+      return sent.filter((m) => names.has(m.channel)).map((m) => [names.get(m.channel) as string, ...m.args]);
+    },
+    async saveVideo(bytes, sessions, filename = 'video-3f2a9c.webm') {
+      await capture.saveVideoFile(filename, bytes, capture.projectId as string, { dimensions: { width: 800, height: 500 }, typingSessions: sessions });
+      await capture.activeVideoUploads.get(filename);
+    },
+    async cancel() {
+      // The controller's part: a new project is deleted, an existing one loses the pages made.
+      const { isNew, projectId, createdPagesIds } = capture;
+      if (projectId && isNew) await api.deleteProject({ id: projectId });
+      else if (projectId && createdPagesIds.length > 0) await capture.removePages(projectId, createdPagesIds);
+      await capture.cancel();
+    },
+    async dispose() {
+      for (const hook of driver.hooks.running) {
+        const child = hook.record.child;
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
+      await Promise.all(driver.hooks.running.map((hook) => hook.ended));
+      await service.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
+/** The stored bytes of an object of the stand-in storage, read back over HTTP. */
+export async function storedObject(service: RunningService, objectPath: string): Promise<Buffer> {
+  const response = await fetch(`${service.url}${objectPath}`);
+  if (!response.ok) throw new Error(`GET ${objectPath}: ${response.status}`);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+/** Bytes of a recognisable pattern, so a reordered or lost part shows. */
+export function videoBytes(size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 4) bytes.writeUInt32LE(i >>> 2, i);
+  return bytes;
+}
+
+/** The colour of one pixel of an image. */
+export async function pixelAt(image: Buffer, x: number, y: number): Promise<[number, number, number]> {
+  const { data, info } = await sharp(image).raw().toBuffer({ resolveWithObject: true });
+  const offset = (y * info.width + x) * info.channels;
+  return [data[offset], data[offset + 1], data[offset + 2]];
+}
