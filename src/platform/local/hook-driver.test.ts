@@ -236,3 +236,19 @@ describe('on the whole local platform', () => {
     expect((await sharp(second.pathScreenshot!).metadata()).width).toBe(400);
   });
 });
+
+describe('a start that fails', () => {
+  it('leaves the queued answer for the next start', async () => {
+    const { hooks, start } = setUp('darwin');
+    hooks.answerFocus('GetScreenId', { stdout: '42\n' });
+    hooks.uninstall('GetScreenId');
+    const failed = start('GetScreenId', ['777']);
+    const failure = await new Promise<NodeJS.ErrnoException>((resolve) => failed.once('error', resolve));
+    expect(failure.code).toBe('ENOENT');
+    hooks.install();
+    const child = start('GetScreenId', ['777']);
+    const out = collect(child.stdout);
+    expect(await exited(child)).toEqual({ code: 0, signal: null });
+    expect(out.text()).toBe('42\n');
+  });
+});

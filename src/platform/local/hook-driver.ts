@@ -335,8 +335,11 @@ export class LocalHooks {
     record.child.on('exit', finish);
     record.child.on('error', () => finish(null, null));
     if (hook.mode === 'focus') {
-      const answer = this.answers.get(program)?.shift() ?? { world: true };
-      record.child.stdin?.write(`${JSON.stringify({ cmd: 'answer', ...answer, seq: this.nextSeq++ })}\n`);
+      // Taken only by a start that succeeded, so a failed one leaves the answer for the next.
+      record.child.once('spawn', () => {
+        const answer = this.answers.get(program)?.shift() ?? { world: true };
+        record.child.stdin?.write(`${JSON.stringify({ cmd: 'answer', ...answer, seq: this.nextSeq++ })}\n`);
+      });
     }
     for (const waiter of [...this.startWaiters]) {
       if (waiter.test(hook)) {
