@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AreaBounds } from '../../common/types.js';
-import { LocalDesktopCapturer } from '../../platform/local/desktop-capturer.js';
 import { createCaptureFixture, type CaptureFixture } from './capture-fixture.js';
 
 let fixture: CaptureFixture | undefined;
@@ -97,8 +96,6 @@ describe('measuring a window on Windows', () => {
     ]);
     driver.hooks.setDisplayExtras(2, { monitorName: '\\\\.\\DISPLAY7' });
     driver.hooks.setWindows([{ id: 55, name: 'Mail', bounds: { x: 2000, y: 100, width: 800, height: 600 } }]);
-    // The screen sources of the same desktop the hook programs see.
-    fixture.platform.desktopCapturer = new LocalDesktopCapturer(() => driver.hooks.world.snapshot());
     const focus = focusRecorder();
     await service.processWindowsFocus('55', focus.handler);
     // x = 3000 / 1.5 - 1920 + 5, y = 150 / 1.5 - 0; the size less 10 and 5
