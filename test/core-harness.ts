@@ -1,0 +1,178 @@
+// Starts the whole core on the local platform against the stand-in service, with our scripted
+// hook programs, in a temporary folder, and hands a test the driver, the hosted pages and the
+// service's state.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startService, type RunningService } from '../service/index.js';
+import { loadConfig } from '../src/main/config.js';
+import { createCore, type Core } from '../src/main/index.js';
+import { Api } from '../src/main/api/api.js';
+import { CaptureService } from '../src/main/capture/capture-service.js';
+import { CoreController, type ControllerApi } from '../src/main/controller/core-controller.js';
+import type { LogLine } from '../src/main/shell/logger.js';
+import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../src/platform/local/index.js';
+import type { LocalBrowserWindow } from '../src/platform/local/local-window.js';
+import type { BrowserWindowPort, OsPersonality } from '../src/platform/port.js';
+
+export interface RecorderOptions {
+  personality: OsPersonality;
+  /** Signed in as the service's first editor before the shell is ready (default true). */
+  signedIn?: boolean;
+  /** Host the windows' pages in Chromium (default true; tests with fake timers turn it off). */
+  hostPages?: boolean;
+  /** Make the shell ready (default true). */
+  ready?: boolean;
+  packaged?: boolean;
+  argv?: readonly string[];
+}
+
+export interface Recorder {
+  root: string;
+  service: RunningService;
+  platform: LocalPlatform;
+  driver: LocalDriver;
+  core: Core;
+  api: Api;
+  captureService: CaptureService;
+  controller: CoreController;
+  lines: LogLine[];
+  printed: string[];
+  /** The texts of the log lines so far. */
+  logged(): string[];
+  /** The log file's contents. */
+  logFile(): string;
+  /** The hosted page of a window (waits for it to load and its bridge to connect). */
+  page(window: BrowserWindowPort | null | undefined): Promise<Page>;
+  /** Runs a function with the page's UiBridge inside the page and returns its result. */
+  callBridge<R>(window: BrowserWindowPort | null | undefined, body: string): Promise<R>;
+  close(): Promise<void>;
+}
+
+function lineText(line: LogLine): string {
+  return line.text;
+}
+
+export async function startRecorder(options: RecorderOptions): Promise<Recorder> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tourwick-core-'));
+  const service = await startService({ dataDir: path.join(root, 'service') });
+  const hostPages = options.hostPages ?? true;
+  const { platform, driver } = createLocalPlatform({
+    root,
+    personality: options.personality,
+    packaged: options.packaged,
+    argv: options.argv,
+    pages: hostPages ? { clientUrl: service.url } : undefined,
+  });
+  if (options.personality === 'darwin') {
+    driver.permissions.setAccessibilityTrusted(true);
+    driver.permissions.setMediaAccess('screen', 'granted');
+  }
+  const printed: string[] = [];
+  const print = {
+    out: (...values: unknown[]) => printed.push(values.map(String).join(' ')),
+    err: (...values: unknown[]) => printed.push(values.map(String).join(' ')),
+  };
+  const config = loadConfig({ TOURWICK_API: service.apiUrl, TOURWICK_CLIENT_URL: service.url, LOGS_ENABLED: 'true' });
+  const core = createCore(platform, { config, print, pageUrl: 'http://127.0.0.1:9/index.html' });
+  const lines: LogLine[] = [];
+  core.logger.onLine((line) => lines.push(line));
+  const built = core as Core & { api?: Api; captureService?: CaptureService; controller?: CoreController };
+  // The composition root builds these as their owners add them; until then they are built here the same way.
+  const api: Api =
+    built.api ??
+    new Api({
+      baseUrl: config.TOURWICK_API,
+      getToken: () => core.auth.getToken(),
+      platformHeader: core.utils.getPlatform(),
+      version: platform.app.getVersion(),
+      dialog: platform.dialog,
+      onUnauthorized: (): Promise<void> => controller.logout(),
+      logger: core.logger,
+      print,
+    });
+  const captureService: CaptureService =
+    built.captureService ??
+    new CaptureService(core.desktopApp, { api, store: core.store, logger: core.logger, utils: core.utils, platform, config });
+  const controller: CoreController =
+    built.controller ??
+    new CoreController({
+      captureService,
+      application: core.desktopApp,
+      store: core.store,
+      user: core.user,
+      api: api as unknown as ControllerApi,
+      logger: core.logger,
+      utils: core.utils,
+      platform,
+      openLogsFolder: () => core.logger.openLogsFolder(),
+    });
+  if (!built.controller) controller.init();
+
+  if (options.signedIn ?? true) {
+    const token = await service.createSession();
+    core.auth.init();
+    core.auth.login(token);
+    const editor = service.state().users[0];
+    core.user.set({ id: editor.id, membership: editor.membership });
+  }
+  if (options.ready ?? true) {
+    driver.ready();
+    await platform.app.whenReady();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  const page = async (window: BrowserWindowPort | null | undefined): Promise<Page> => {
+    if (!window) throw new Error('No such window');
+    return driver.pages.waitForPage(window as unknown as LocalBrowserWindow);
+  };
+  return {
+    root,
+    service,
+    platform,
+    driver,
+    core,
+    api,
+    captureService,
+    controller,
+    lines,
+    printed,
+    logged: () => lines.map(lineText),
+    logFile: () => {
+      const file = path.join(root, 'logs');
+      const found: string[] = [];
+      const walk = (dir: string) => {
+        if (!fs.existsSync(dir)) return;
+        for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+          const full = path.join(dir, entry.name);
+          if (entry.isDirectory()) walk(full);
+          else if (entry.name === 'app.log') found.push(fs.readFileSync(full, 'utf8'));
+        }
+      };
+      walk(file);
+      walk(root);
+      return found.join('\n');
+    },
+    page,
+    callBridge: async <R>(window: BrowserWindowPort | null | undefined, body: string) =>
+      (await page(window)).evaluate(`(async (UiBridge) => { ${body} })(window.UiBridge)`) as Promise<R>,
+    close: async () => {
+      try {
+        await captureService.cancel();
+      } catch {
+        // nothing was recording
+      }
+      for (const running of driver.hooks.running) {
+        try {
+          (running as unknown as { child?: { kill(): void } }).child?.kill();
+        } catch {
+          // already ended
+        }
+      }
+      await driver.pages.shutdown();
+      await service.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,120 @@
+// Real pages hosted in Chromium calling the core through UiBridge, on the whole core against the
+// stand-in service: requests, notifications, synchronous requests, events, the sender check, and
+// service operations by name.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IPC } from '../src/common/ipc.js';
+import { sendEvent } from '../src/main/controller/ipc-registration.js';
+import { startRecorder, type Recorder } from './core-harness.js';
+
+let recorder: Recorder;
+
+beforeAll(async () => {
+  recorder = await startRecorder({ personality: 'win32' });
+});
+
+afterAll(async () => {
+  await recorder?.close();
+});
+
+const tray = () => recorder.core.desktopApp.trayWindow.window;
+
+describe('pages and core', () => {
+  it('answers a request, takes a notification and both synchronous requests', async () => {
+    recorder.core.store.setZoomEnabled(true);
+    recorder.core.store.setMovementsEnabled(false);
+    const result = await recorder.callBridge<{ shortcuts: Array<{ id: string }>; zoom: boolean; movements: boolean; os: string }>(
+      tray(),
+      `UiBridge.log('page says', 3, { ok: true });
+       return { shortcuts: await UiBridge.getShortcuts(), zoom: UiBridge.getZoomEnabledSync(), movements: UiBridge.getMovementsEnabledSync(), os: await UiBridge.onGetOsSystem() };`,
+    );
+    expect(result.shortcuts.map((shortcut) => shortcut.id)).toEqual(['startRecording', 'stopRecording', 'cancelRecording', 'pauseResumeRecording']);
+    expect(result).toMatchObject({ zoom: true, movements: false, os: 'win32' });
+    await expect.poll(() => recorder.logged()).toContain('[UI]: "page says", 3, {"ok":true}');
+  });
+
+  it('sends an event to one window only; two handlers each removed by its own unsubscribe', async () => {
+    const app = recorder.core.desktopApp;
+    app.initScreenWindow(true);
+    const screens = app.screensWindow!;
+    const subscribe = `window.got = []; window.offs = [
+        UiBridge.onShortcutTriggered((id) => window.got.push('a:' + id)),
+        UiBridge.onShortcutTriggered((id) => window.got.push('b:' + id)),
+      ]; return true;`;
+    await recorder.callBridge(tray(), subscribe);
+    await recorder.callBridge(screens, subscribe);
+    expect(sendEvent(tray(), 'onShortcutTriggered', 'stopRecording')).toBe(true);
+    const got = (window: typeof screens | null) => recorder.callBridge<string[]>(window, 'return window.got;');
+    await expect.poll(() => got(tray())).toEqual(['a:stopRecording', 'b:stopRecording']);
+    await recorder.callBridge(tray(), 'window.offs[0](); window.offs[0](); return true;');
+    sendEvent(tray(), 'onShortcutTriggered', 'cancelRecording');
+    await expect.poll(() => got(tray())).toEqual(['a:stopRecording', 'b:stopRecording', 'b:cancelRecording']);
+    expect(await got(screens)).toEqual([]);
+    screens.destroy();
+    expect(sendEvent(screens, 'onShortcutTriggered', 'x')).toBe(false);
+  });
+
+  it('refuses and logs a message from a window that is not one of ours', async () => {
+    const stray = new recorder.platform.BrowserWindow({ width: 300, height: 200, show: false });
+    await stray.loadURL('http://127.0.0.1:9/index.html#/');
+    const outcome = await recorder.callBridge<string>(
+      stray,
+      `UiBridge.logout();
+       return UiBridge.getShortcuts().then(() => 'answered', (error) => error.message);`,
+    );
+    expect(outcome).toMatch(/Refused/);
+    expect(recorder.core.auth.isAuth).toBe(true);
+    expect(recorder.logged().some((line) => line.startsWith(`[IPC] Refused ${IPC.getShortcuts.channel}`))).toBe(true);
+    expect(recorder.logged().some((line) => line.startsWith(`[IPC] Refused ${IPC.logout.channel}`))).toBe(true);
+    stray.destroy();
+  });
+
+  it('calls "getProjects" on the stand-in service and refuses any name outside the operations', async () => {
+    const result = await recorder.callBridge<{ projects: unknown[]; refused: string[] }>(
+      tray(),
+      `const projects = await UiBridge.onApi({ endpoint: 'getProjects', payload: { page: 1, per_page: 10 } });
+       const refused = [];
+       for (const endpoint of ['call', 'handleError', 'constructor', 'baseUrl', 'toString', 'nothing', '__proto__']) {
+         refused.push(await UiBridge.onApi({ endpoint, payload: {} }).then(() => 'answered ' + endpoint, (error) => error.message));
+       }
+       return { projects, refused };`,
+    );
+    expect(result.projects).toMatchObject({ projects: expect.any(Array) });
+    expect(result.refused.every((text) => text.startsWith('Unknown API endpoint'))).toBe(true);
+    const requests = recorder.service.state() as unknown as { requests?: Array<{ path: string }> };
+    if (requests.requests) expect(requests.requests.some((request) => request.path.includes('v1/company/projects'))).toBe(true);
+  });
+
+  it('refuses a video whose file name could name another file, and says why', async () => {
+    const replies = await recorder.callBridge<Array<{ success: boolean; error?: string }>>(
+      tray(),
+      `const out = [];
+       for (const filename of ['../video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.webm', 'video-x.webm', 'a/b.mp4', 'video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.exe']) {
+         out.push(await UiBridge.saveVideoFile({ filename, buffer: new Uint8Array([1, 2]), projectId: 'p1', metadata: null }));
+       }
+       return out;`,
+    );
+    expect(replies.every((reply) => reply.success === false && /Refused video file name/.test(reply.error ?? ''))).toBe(true);
+  });
+});
+
+describe('capture sources on the hosted desktop', () => {
+  it('lists windows sorted by id with icons, and Windows screen ids rewritten to the display id', async () => {
+    recorder.driver.hooks.setWindows([
+      { id: 900, name: 'Zeta', title: 'Zeta window', bounds: { x: 10, y: 10, width: 400, height: 300 } },
+      { id: 120, name: 'Alpha', title: 'Alpha window', bounds: { x: 50, y: 60, width: 500, height: 400 } },
+    ]);
+    const list = await recorder.callBridge<{ windows: Array<{ id: string; icon?: string; thumbnail: string }>; screens: Array<{ id: string; sourceId: string }> }>(
+      tray(),
+      'return UiBridge.getAvailableWindows();',
+    );
+    expect(list.windows.map((entry) => entry.id)).toEqual(['window:120:0', 'window:900:0']);
+    expect(list.windows.every((entry) => entry.icon?.startsWith('data:image/png;base64,') && entry.thumbnail.startsWith('data:image/png;base64,'))).toBe(true);
+    const display = recorder.platform.screen.getPrimaryDisplay();
+    expect(list.screens[0]).toMatchObject({ id: `screen:${display.id}`, sourceId: 'screen:0:0' });
+  });
+
+  it('gives four zeros for the overlay offset while no overlay exists', async () => {
+    expect(await recorder.callBridge(tray(), 'return UiBridge.getOverlayDisplayOffset();')).toEqual({ x: 0, y: 0, displayWidth: 0, displayHeight: 0 });
+  });
+});
+
