@@ -185,6 +185,11 @@ export interface SystemPort {
    * device name, such as "\\.\DISPLAY2"), or null when the system cannot say.
    */
   monitorNameAt(point: { x: number; y: number }): string | null;
+  /**
+   * The file-system form of a path a hook program reported. Absent: the system's own form (on
+   * Windows, forward slashes become backslashes). The local platform keeps its host's form.
+   */
+  systemPath?(reportedPath: string): string;
 }
 
 /** Where automatic updates are read from: a static storage location. */

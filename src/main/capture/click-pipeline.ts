@@ -483,7 +483,7 @@ export class ClickPipeline {
 
   /** The Windows form of the program's path; the platform may supply its own file-system form. */
   private windowsPath(reported: string): string {
-    const system = this.deps.platform.system as { systemPath?: (p: string) => string };
+    const system = this.deps.platform.system;
     return system.systemPath ? system.systemPath(reported) : reported.replace(/\//g, '\\');
   }
 

@@ -77,6 +77,11 @@ export class LocalSystem implements SystemPort {
     return this.monitorNameResolver ? this.monitorNameResolver(point) : null;
   }
 
+  /** The hook programs run on this host, so the paths they report are already in its form. */
+  systemPath(reportedPath: string): string {
+    return reportedPath;
+  }
+
   /** Driver side: deliver a signal to the listeners. */
   deliverSignal(signal: 'SIGINT' | 'SIGTERM'): void {
     for (const listener of this.signalListeners.get(signal) ?? []) listener();
