@@ -371,7 +371,8 @@ export class CaptureService {
           if (screenMode) {
             // A click on the tray icon or the recording controls reaches the hook first.
             setTimeout(() => {
-              if (Date.now() - this.application.lastTrayClickTime < 150 || this.store.getPausedRecording()) return;
+              // The programs may have been stopped during the wait; their output is no longer read.
+              if (!this.reading || Date.now() - this.application.lastTrayClickTime < 150 || this.store.getPausedRecording()) return;
               this.handleProgramOutput(chunk);
             }, 50);
           } else if (!this.store.getPausedRecording()) {
