@@ -1,6 +1,7 @@
 // The hook programs' start-up and window measurement on real child processes: our scripted hook
 // programs, installed by the local platform where the engine looks them up.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AreaBounds } from '../../common/types.js';
 import { createCaptureFixture, type CaptureFixture } from './capture-fixture.js';
@@ -174,6 +175,27 @@ describe('measuring a window on macOS', () => {
 });
 
 describe('stopping the recording programs', () => {
+  it.each(['darwin', 'win32'] as const)('cleans old screenshots whenever the programs start (%s)', async (personality) => {
+    fixture = createCaptureFixture({ personality });
+    const { service } = fixture;
+    const aged = (folder: string, name: string, minutes: number) => {
+      fs.mkdirSync(folder, { recursive: true });
+      const file = path.join(folder, name);
+      fs.writeFileSync(file, 'png');
+      const when = new Date(Date.now() - minutes * 60_000);
+      fs.utimesSync(file, when, when);
+    };
+    aged(service.screenshotsFolder, '3_screen_1.png', 61);
+    aged(service.screenshotsFolder, '4_screen_1.png', 59);
+    const capitalised = path.join(path.dirname(service.screenshotsFolder), 'Screenshots');
+    aged(capitalised, 'Screenshot_1_2.png', 61);
+    service.spawnClicker('1');
+    await service.screenshotCleanup;
+    expect(fs.readdirSync(service.screenshotsFolder).filter((n) => n.endsWith('.png'))).toEqual(['4_screen_1.png']);
+    // the capitalised folder of the Windows program is cleaned on Windows only
+    expect(fs.readdirSync(capitalised)).toEqual(personality === 'win32' ? [] : ['Screenshot_1_2.png']);
+  });
+
   it('closes the output and sends SIGINT on macOS', async () => {
     fixture = createCaptureFixture({ personality: 'darwin' });
     const { driver, service } = fixture;
