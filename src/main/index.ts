@@ -10,6 +10,7 @@ import { SystemDataStore } from './state/system-data-store.js';
 import { UserStore } from './state/user-store.js';
 import type { PageUrlSource } from './shell/app-windows.js';
 import type { DeepLinkHandler } from './shell/deep-link-handler.js';
+import { CounterIconGenerator } from './shell/counter-icons.js';
 import { DesktopApp, type SignOutClient } from './shell/desktop-app.js';
 import { configureUpdates, type UpdateSchedule } from './shell/updates.js';
 import { Api } from './api/api.js';
@@ -23,6 +24,8 @@ export interface CoreSettings {
   pageUrl?: PageUrlSource;
   /** Builds the link handling for the application object. */
   createDeepLinks?: (app: DesktopApp) => DeepLinkHandler;
+  /** Where the tray's counter images go (by build kind when omitted). */
+  counterIconsDir?: string;
 }
 
 /** Where the page document is when nothing else is given: beside the core, in the renderer folder. */
@@ -83,6 +86,9 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
     pageUrl: settings.pageUrl ?? DEFAULT_PAGE_URL,
     createDeepLinks: settings.createDeepLinks,
     print: settings.print,
+    counter: settings.counterIconsDir
+      ? new CounterIconGenerator({ platform, utils, logger, outputDir: settings.counterIconsDir })
+      : undefined,
   });
   desktopApp.init();
   const captureService = new CaptureService(desktopApp, { api, store, logger, utils, platform, config });

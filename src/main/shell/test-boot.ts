@@ -104,6 +104,7 @@ export function boot(options: BootOptions): Booted {
     config: loadConfig(env ?? {}),
     print,
     pageUrl: PAGE_URL,
+    counterIconsDir: path.join(root, 'generated-icons'),
     createDeepLinks: (desktopApp) => {
       created = new RecordingLinks(desktopApp.logger);
       return created;
