@@ -1,0 +1,138 @@
+// The recording control flow on the whole core with the real capture engine and the stand-in
+// service: the stored counters, the finish handshake and its time-out, cancelling, click-through.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Project } from '../src/common/types.js';
+import { IPC } from '../src/common/ipc.js';
+import type { LocalBrowserWindow } from '../src/platform/local/local-window.js';
+import { startRecorder, type Recorder } from './core-harness.js';
+
+let recorder: Recorder | null = null;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await recorder?.close();
+  recorder = null;
+});
+
+const widgets = (...kinds: Array<[string, number]>) => kinds.map(([kind, sequence], index) => ({ id: `w${index}`, kind, sequence }));
+
+function detailsAnswer(r: Recorder, project: Project, status = 200): void {
+  r.service.faults.add({ method: 'GET', path: `/api/v1/company/projects/${project.id}`, status, body: status === 200 ? { project } : undefined });
+}
+
+describe('counters stored when the screen selector opens', () => {
+  const listed: Project = { id: 'p1', name: 'Demo', pages_count: 7, widgets_count: 9, flows: [] };
+
+  it.each([
+    {
+      name: 'a chapter with widgets',
+      fetched: { ...listed, flows: [{ id: 'f1', name: 'One', widgets: widgets(['popup', 1], ['hotspot', 2], ['hotspot', 6]) }, { id: 'f2', name: 'Two', widgets: widgets(['hotspot', 1]) }] },
+      chapter: 'f1',
+      sequence: undefined,
+      stored: { pagesCount: 2, widgetsCount: 3, maxWidgetSequence: 6, totalCount: 3, flowId: 'f1', deepLinkSequence: null },
+    },
+    {
+      name: 'a chapter without widgets (counted over all chapters)',
+      fetched: { ...listed, flows: [{ id: 'f1', name: 'One', widgets: widgets(['popup', 1], ['hotspot', 2], ['video_clip', 3]) }, { id: 'f2', name: 'Two', widgets: [] }] },
+      chapter: 'f2',
+      sequence: undefined,
+      stored: { pagesCount: 2, widgetsCount: 0, maxWidgetSequence: 0, totalCount: 3, flowId: 'f2', deepLinkSequence: null },
+    },
+    {
+      name: 'a deep-link start sequence of 5',
+      fetched: { ...listed, flows: [{ id: 'f1', name: 'One', widgets: widgets(['hotspot', 1], ['hotspot', 12]) }] },
+      chapter: 'f1',
+      sequence: 5,
+      stored: { pagesCount: 4, widgetsCount: 2, maxWidgetSequence: 4, totalCount: 2, flowId: 'f1', deepLinkSequence: 5 },
+    },
+  ])('$name', async ({ fetched, chapter, sequence, stored }) => {
+    recorder = await startRecorder({ personality: 'darwin', hostPages: false });
+    detailsAnswer(recorder, fetched as Project);
+    await recorder.controller.onOpenScreensWindow(listed, chapter, sequence);
+    expect(recorder.core.store.getRecordedProject()).toEqual({ id: 'p1', ...stored });
+    expect(recorder.core.desktopApp.screensWindow).not.toBeNull();
+  });
+
+  it('keeps the listed counts when the details request fails, and reports duplicate widget numbers', async () => {
+    recorder = await startRecorder({ personality: 'win32', hostPages: false });
+    detailsAnswer(recorder, listed, 500);
+    await recorder.controller.onOpenScreensWindow(listed, undefined, undefined);
+    expect(recorder.core.store.getRecordedProject()).toMatchObject({ pagesCount: 7, widgetsCount: 9, maxWidgetSequence: 9, totalCount: 7 });
+    expect(recorder.logged()).toContain('(Pages request error) Unable to get project p1 pages');
+
+    recorder.controller.logDuplicateWidgetSequencesInFlow([{ id: 'f9', name: 'x', widgets: widgets(['hotspot', 2], ['popup', 2]) }], 'f9');
+    expect(recorder.logged()).toContain(
+      '[FLOW WIDGET SEQUENCE] Existing duplicate widget sequences detected in flow f9: [{"sequence":2,"keys":["hotspot:0","popup:1"]}]',
+    );
+  });
+});
+
+async function recordingOnScreen(r: Recorder) {
+  const display = r.platform.screen.getPrimaryDisplay();
+  await r.controller.onOpenOverlayWindow({ type: 'screen', id: `screen:${display.id}:0`, screenId: String(display.id), name: 'Entire screen' });
+  const overlay = r.core.desktopApp.overlayWindow as unknown as LocalBrowserWindow;
+  r.controller.onStartCapturing(null);
+  return overlay;
+}
+
+describe('the finish handshake', () => {
+  it('waits for the video-flushed notification, ignores a second finish, then disconnects', async () => {
+    recorder = await startRecorder({ personality: 'win32', hostPages: false });
+    const overlay = await recordingOnScreen(recorder);
+    const first = recorder.controller.finishRecording();
+    await recorder.controller.finishRecording();
+    expect(recorder.logged()).toContain('[FINISH RECORDING] Finish already in progress');
+    expect(overlay.webContents.sentOn(IPC.onBeforeCaptureFinish.channel)).toEqual([[]]);
+    expect(overlay.isVisible()).toBe(true);
+    recorder.controller.onCaptureFinishReady();
+    await first;
+    expect(overlay.isVisible()).toBe(false);
+    await vi.waitFor(() => expect(recorder!.controller.isFinishingRecording).toBe(false));
+    expect(recorder.logged()).not.toContain('[FINISH RECORDING] Timed out after 30000ms waiting for renderer video flush');
+  });
+
+  it('goes on after 30000 ms with the warning when the overlay never answers', async () => {
+    recorder = await startRecorder({ personality: 'darwin', hostPages: false });
+    const overlay = await recordingOnScreen(recorder);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const finishing = recorder.controller.finishRecording();
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(overlay.isVisible()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await finishing;
+    expect(recorder.logged()).toContain('[FINISH RECORDING] Timed out after 30000ms waiting for renderer video flush');
+    expect(overlay.isVisible()).toBe(false);
+  });
+});
+
+describe('cancelling and click-through', () => {
+  it('reopens the screen selector 100 ms after a cancel from the area selector', async () => {
+    recorder = await startRecorder({ personality: 'win32', hostPages: false });
+    await recorder.controller.onOpenOverlayWindow({ type: 'area', id: 'area-process', screenId: '1', name: 'Custom Area' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await recorder.controller.onCancelCapturing({ reopenScreenWindow: true });
+    expect(recorder.core.desktopApp.screensWindow).toBeNull();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(recorder.core.desktopApp.screensWindow).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(recorder.core.desktopApp.screensWindow).not.toBeNull();
+  });
+
+  it('makes the overlay clickable exactly while the cursor is inside the region, edges included', async () => {
+    recorder = await startRecorder({ personality: 'darwin', hostPages: false });
+    const overlay = await recordingOnScreen(recorder);
+    const [left, top] = overlay.getPosition();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    recorder.controller.onSetClickableRegion({ x: 100, y: 50, width: 40, height: 20 });
+    const at = async (x: number, y: number) => {
+      recorder!.driver.screen.setCursor({ x: left + x, y: top + y });
+      await vi.advanceTimersByTimeAsync(125);
+      return overlay.mouseEvents.ignore;
+    };
+    expect(await at(100, 50)).toBe(false);
+    expect(await at(99, 50)).toBe(true);
+    expect(await at(140, 70)).toBe(false);
+    expect(await at(141, 70)).toBe(true);
+    expect(overlay.mouseEvents.forward).toBe(true);
+  });
+});
