@@ -429,11 +429,13 @@ export class DesktopApp {
     };
   }
 
-  /** Creates the tray icon with its fixed items; an icon that exists is kept and gets the items again. */
+  /**
+   * Creates the tray icon with its fixed items. When the application comes up again while the icon
+   * exists, that icon is kept as it is, with its listeners and its page item.
+   */
   initTray(): void {
-    const items = fixedTrayItems(this.utils.isWindowsOs, this.menuActions());
-    if (this.tray.isAvailable()) this.tray.setTrayMenu(items);
-    else this.tray.init(items);
+    if (this.tray.isAvailable()) return;
+    this.tray.init(fixedTrayItems(this.utils.isWindowsOs, this.menuActions()));
   }
 
   setMenu(): void {
