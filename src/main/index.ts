@@ -15,6 +15,7 @@ import { DesktopApp, type SignOutClient } from './shell/desktop-app.js';
 import { configureUpdates, type UpdateSchedule } from './shell/updates.js';
 import { Api } from './api/api.js';
 import { CaptureService } from './capture/capture-service.js';
+import { CoreController } from './controller/core-controller.js';
 
 export interface CoreSettings {
   config: BuildConfig;
@@ -44,6 +45,7 @@ export interface Core {
   api: Api;
   desktopApp: DesktopApp;
   captureService: CaptureService;
+  controller: CoreController;
   /** The sign-out that a 401 answer of the service raises; the controller supplies it. */
   setUnauthorizedHandler(handler: () => void | Promise<void>): void;
 }
@@ -92,6 +94,19 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
   });
   desktopApp.init();
   const captureService = new CaptureService(desktopApp, { api, store, logger, utils, platform, config });
+  const controller = new CoreController({
+    captureService,
+    application: desktopApp,
+    store,
+    user,
+    api,
+    logger,
+    utils,
+    platform,
+    openLogsFolder: () => logger.openLogsFolder(),
+  });
+  controller.init();
+  onUnauthorized = () => controller.logout();
   return {
     platform,
     config,
@@ -105,6 +120,7 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
     api,
     desktopApp,
     captureService,
+    controller,
     setUnauthorizedHandler: (handler) => {
       onUnauthorized = handler;
     },
