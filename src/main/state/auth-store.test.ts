@@ -137,16 +137,28 @@ describe('UserStore', () => {
     expect(user.get()).toBeNull();
   });
 
-  it('keeps numeric ids from the service as text', () => {
-    const user = new UserStore({ platform });
-    user.set({ id: 42, membership: { ...membership, id: 7 } });
-    expect(user.get()).toEqual({ id: '42', membership: { ...membership, id: '7' } });
-  });
-
-  it('refuses a record without an id and keeps the previous user', () => {
+  it.each([
+    ['numeric ids as text', { id: 42, membership: { ...membership, id: 7 } }, { id: '42', membership: { ...membership, id: '7' } }],
+    [
+      'a membership without an id as it came',
+      { id: 'u2', membership: { permission: 'editor', record_type: 'Company' } },
+      { id: 'u2', membership: { permission: 'editor', record_type: 'Company' } },
+    ],
+    ['no membership', { id: 'u3', membership: null }, { id: 'u3' }],
+  ])('keeps %s', (_name, record, stored) => {
     const user = new UserStore({ platform });
     user.set({ id: 'u1', membership });
-    expect(() => user.set({ membership } as never)).toThrow();
+    user.set(record as never);
+    expect(JSON.parse(fs.readFileSync(user.path, 'utf8'))).toEqual(stored);
+  });
+
+  it.each([
+    ['without an id', { membership }],
+    ['whose membership is not a record', { id: 'u2', membership: 'admin' }],
+  ])('refuses a record %s and keeps the previous user', (_name, record) => {
+    const user = new UserStore({ platform });
+    user.set({ id: 'u1', membership });
+    expect(() => user.set(record as never)).toThrow();
     expect(user.get()).toEqual({ id: 'u1', membership });
   });
 });

@@ -64,7 +64,16 @@ export class UserStore {
     const next: UserData = { id: String(user.id) };
     const membership = user.membership;
     if (membership !== undefined && membership !== null) {
-      next.membership = { id: String(membership.id), permission: membership.permission, record_type: membership.record_type };
+      // Only a numeric id is turned into text: anything else goes to the schema as it came, so a
+      // membership without an id, or one that is not a record at all, is not stored as "undefined".
+      next.membership =
+        typeof membership === 'object'
+          ? {
+              id: (typeof membership.id === 'number' ? String(membership.id) : membership.id) as string,
+              permission: membership.permission,
+              record_type: membership.record_type,
+            }
+          : (membership as never);
     }
     // One write, so a record that fails validation leaves the previous user intact.
     conf.store = next;
