@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OsPersonality } from '../../platform/port.js';
 import { boot, removeTempRoots, type Booted } from './test-boot.js';
 import { configureUpdates } from './updates.js';
+import { startService } from '../../../service/server.js';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -85,20 +86,32 @@ describe('session lock and sign-out', () => {
     ['SIGINT', 'darwin', ({ driver }) => driver.signal('SIGINT')],
   ];
 
-  it.each(quitRoutes)('quitting through %s while signed in leaves no token for the next start', async (_route, personality, quit) => {
-    const run = boot({ personality, beforeReady: signIn });
-    await trayWindowShown(run);
-    expect(run.core.auth.getToken()).toBe('session-token');
-    quit(run);
-    expect(run.driver.app.exitCode).toBe(0);
-    expect(run.core.auth.isAuth).toBe(false);
-    run.driver.processExit();
+  it.each(quitRoutes)('quitting through %s while signed in ends the session at the service and leaves no token', async (_route, personality, quit) => {
+    const service = await startService();
+    try {
+      const token = await service.createSession();
+      const run = boot({ personality, env: { TOURWICK_API: service.apiUrl }, beforeReady: (booted) => signIn(booted, token) });
+      await trayWindowShown(run);
+      expect(run.core.auth.getToken()).toBe(token);
+      quit(run);
+      expect(run.driver.app.exitCode).toBe(0);
+      expect(run.core.auth.isAuth).toBe(false);
+      run.driver.processExit();
+      // The sign-out request carried the token it read before the local sign-out removed it.
+      await vi.waitFor(() => expect(service.state().sessions.map((session) => session.ended_at !== null)).toEqual([true]));
+      await checkNextStart(personality, run.root);
+    } finally {
+      await service.close();
+    }
+  });
 
-    const next = boot({ personality, root: run.root });
+  async function checkNextStart(personality: OsPersonality, root: string) {
+
+    const next = boot({ personality, root });
+    expect((await trayWindowShown(next)).webContents.getURL()).toContain('#/login');
     expect(next.core.auth.getToken()).toBeUndefined();
     expect(next.core.user.get()).toBeNull();
-    expect((await trayWindowShown(next)).webContents.getURL()).toContain('#/login');
-  });
+  }
 
   it('before quitting closes every window and releases every global shortcut', async () => {
     const run = boot({ personality: 'win32', beforeReady: signIn });

@@ -101,7 +101,8 @@ export function boot(options: BootOptions): Booted {
   // Built by the application object; a second instance that gives way builds none.
   let created: RecordingLinks | null = null;
   const core = startCore(platform, {
-    config: loadConfig(env ?? {}),
+    // Nothing here talks to the real service: by default its address refuses connections.
+    config: loadConfig({ TOURWICK_API: 'http://127.0.0.1:9/api', TOURWICK_CLIENT_URL: 'https://app.tourwick.com', ...env }),
     print,
     pageUrl: PAGE_URL,
     counterIconsDir: path.join(root, 'generated-icons'),
