@@ -1,0 +1,123 @@
+// Faults during a recording on real parts: the stand-in service refuses or delays requests, and
+// the pipeline and the video upload keep what can be kept and clean up what they started.
+import fs from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RecordedScreen } from '../src/common/types.js';
+import { VIDEO_PART_SIZE } from '../src/main/capture/video-upload.js';
+import { createHarness, storedObject, videoBytes, type Harness } from './capture-harness.js';
+
+let harness: Harness | undefined;
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = undefined;
+});
+
+const SCREEN: RecordedScreen = { type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' };
+const PAGES = '/api/ext/v1/company/projects/*/pages';
+
+async function recording(): Promise<{ h: Harness; projectId: string }> {
+  harness = await createHarness({ personality: 'darwin' });
+  const projectId = await harness.setUp(SCREEN);
+  harness.start();
+  return { h: harness, projectId };
+}
+
+describe('page upload faults', () => {
+  it('goes on with the next click after a page creation failed', async () => {
+    const { h, projectId } = await recording();
+    h.service.faults.add({ method: 'POST', path: PAGES, status: 500, times: 1 });
+    await h.driver.hooks.click({ x: 10, y: 10, name: 'Finder' });
+    await h.driver.hooks.click({ x: 20, y: 20, name: 'Finder' });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(2));
+    await h.settle();
+
+    const pages = h.service.state().pages.filter((p) => p.project_id === projectId);
+    expect(pages.map((p) => p.sequence)).toEqual([2]);
+    expect(pages[0].file_url).toMatch(/\/storage\//);
+    expect(h.texts().filter((t) => t.startsWith(`Page not created for project ${projectId}`))).toHaveLength(1);
+    expect(h.capture.savedScreenshots).toBe(2);
+  });
+
+  it('deletes the page of a job that was waiting for its signature when the recording was cancelled', async () => {
+    harness = await createHarness({ personality: 'darwin' });
+    const h = harness;
+    const created = (await h.api.createProject({ project: { name: 'Old', kind: 'image', platform: 'desktop_mac', description: '' } })) as {
+      project: { id: string; flows: Array<{ id: string }> };
+    };
+    const projectId = created.project.id;
+    await h.setUp(SCREEN, { id: projectId, flowId: created.project.flows[0].id, pagesCount: 0, widgetsCount: 0, maxWidgetSequence: 0, totalCount: 0, deepLinkSequence: null });
+    h.start();
+    h.service.faults.add({ method: 'POST', path: '/api/v1/company/aws_signatures', delayMs: 800, times: 1 });
+    await h.driver.hooks.click({ x: 10, y: 10, name: 'Finder' });
+    await vi.waitFor(() => expect(h.capture.createdPagesIds).toHaveLength(1));
+    const [pageId] = h.capture.createdPagesIds;
+    expect(h.service.state().pages.map((p) => p.id)).toContain(pageId);
+
+    // Only the engine's cancel: whatever deletion follows is the waiting job's own.
+    const queue = h.capture.uploadQueue;
+    await h.capture.cancel();
+    await queue;
+
+    const deletes = h.service.state().requests.filter((r) => r.path.endsWith('/pages/bulk_action'));
+    expect(deletes.map((r) => r.body)).toEqual([{ page_ids: [pageId], action_name: 'delete' }]);
+    expect(h.service.state().pages.map((p) => p.id)).not.toContain(pageId);
+    expect(h.service.state().requests.some((r) => r.method === 'PUT' && r.path.startsWith('/storage/'))).toBe(false);
+  });
+
+  it('tries a screenshot upload answered 503 again and links the page to its image', async () => {
+    const { h, projectId } = await recording();
+    h.service.faults.add({ method: 'PUT', path: '/storage/*', status: 503, times: 1 });
+    await h.driver.hooks.click({ x: 30, y: 40, name: 'Finder' });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(1));
+    await h.settle();
+
+    const [page] = h.service.state().pages.filter((p) => p.project_id === projectId);
+    const image = await storedObject(h.service, new URL(page.file_url).pathname);
+    expect(image.subarray(1, 4).toString()).toBe('PNG');
+    const puts = h.service.state().requests.filter((r) => r.method === 'PUT' && r.path.startsWith('/storage/'));
+    expect(puts.map((r) => r.status)).toEqual([503, 200]);
+    expect(h.texts().some((t) => t.startsWith('[UPLOAD RETRY] screenshot 1_'))).toBe(true);
+  });
+});
+
+describe('video upload', () => {
+  it('sends a 12 MiB video in three parts that read back byte for byte', async () => {
+    const { h, projectId } = await recording();
+    const bytes = videoBytes(12 * 1024 * 1024);
+    await h.saveVideo(bytes, []);
+
+    const state = h.service.state();
+    const [video] = state.pages.filter((p) => p.project_id === projectId && p.kind === 'video');
+    expect(video.sequence).toBe(1);
+    const [upload] = state.uploads;
+    expect([upload.status, upload.parts.map((p) => p.size)]).toEqual(['completed', [VIDEO_PART_SIZE, VIDEO_PART_SIZE, 2 * 1024 * 1024]]);
+    expect((await storedObject(h.service, new URL(video.file_url).pathname)).equals(bytes)).toBe(true);
+    expect(h.capture.activeVideoUploads.size).toBe(0);
+    expect(h.texts()).toContain('[VIDEO UPLOAD] Cleaned up: video-3f2a9c.webm | Remaining uploads: 0');
+  });
+
+  it('aborts on a 403 for a part, deletes the scratch copy and forgets the upload', async () => {
+    const { h, projectId } = await recording();
+    // The first part request to arrive passes, the second is refused.
+    h.service.faults.add({ method: 'PUT', path: '/storage/*', delayMs: 1, times: 1 });
+    h.service.faults.add({ method: 'PUT', path: '/storage/*', status: 403, times: 1 });
+    await h.saveVideo(videoBytes(3 * VIDEO_PART_SIZE), []);
+
+    const state = h.service.state();
+    const refused = state.requests.filter((r) => r.method === 'PUT' && r.status === 403);
+    expect(refused).toHaveLength(1);
+    const part = new URLSearchParams(refused[0].query).get('part_number');
+    expect(part).toMatch(/^[123]$/);
+    const failure = h.texts().filter((t) => t.startsWith('Error during multipart upload:'));
+    expect(failure).toHaveLength(1);
+    expect(failure[0]).toContain(`Failed to upload part ${part}. Status: 403`);
+    expect(h.texts()).toContain('Aborting multipart upload');
+    expect(state.uploads.map((u) => u.status)).toEqual(['aborted']);
+    const [video] = state.pages.filter((p) => p.project_id === projectId && p.kind === 'video');
+    expect(video.file_url).toBe('');
+    const scratch = h.texts().find((t) => t.startsWith('Local video file deleted:'))!.replace('Local video file deleted: ', '');
+    expect(fs.existsSync(scratch)).toBe(false);
+    expect(h.capture.activeVideoUploads.has('video-3f2a9c.webm')).toBe(false);
+  });
+});
