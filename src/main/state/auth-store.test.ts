@@ -105,14 +105,38 @@ describe('AuthStore', () => {
     expect(JSON.parse(fs.readFileSync(authFile(), 'utf8'))).not.toHaveProperty('token');
   });
 
-  it('refuses to store a token when data protection is unavailable, rather than in the clear', () => {
-    const safeStorage = platform.safeStorage;
+  const withoutDataProtection = () => {
     const unavailable = {
       isEncryptionAvailable: () => false,
-      encryptString: (text: string) => safeStorage.encryptString(text),
-      decryptString: (data: Buffer) => safeStorage.decryptString(data),
+      encryptString: (): Buffer => {
+        throw new Error('Encryption is not available.');
+      },
+      decryptString: (): string => {
+        throw new Error('Decryption is not available.');
+      },
     };
-    const auth = new AuthStore({ platform: { ...platform, safeStorage: unavailable } });
+    return { ...platform, safeStorage: unavailable };
+  };
+
+  it('keeps a stored token it cannot read while data protection is unavailable, for a later run', () => {
+    const first = new AuthStore({ platform });
+    first.init();
+    first.login(TOKEN);
+    const before = fs.readFileSync(authFile(), 'utf8');
+
+    const blind = new AuthStore({ platform: withoutDataProtection() });
+    blind.init();
+    expect(blind.isAuth).toBe(false);
+    expect(blind.getToken()).toBeUndefined();
+    expect(fs.readFileSync(authFile(), 'utf8')).toBe(before);
+
+    const later = new AuthStore({ platform });
+    later.init();
+    expect(later.getToken()).toBe(TOKEN);
+  });
+
+  it('refuses to store a token when data protection is unavailable, rather than in the clear', () => {
+    const auth = new AuthStore({ platform: withoutDataProtection() });
     auth.init();
     expect(() => auth.login(TOKEN)).toThrow(/Data protection is not available/);
     expect(fs.existsSync(authFile()) ? fs.readFileSync(authFile(), 'utf8') : '').not.toContain(TOKEN);

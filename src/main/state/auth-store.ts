@@ -37,9 +37,10 @@ export class AuthStore {
   init(): void {
     this.conf = openDocument<AuthData>({ platform: this.platform, name: 'auth-data', schema: SCHEMA, logger: this.logger });
     const stored = this.conf.get('token');
-    if (stored !== undefined && this.decrypt(stored) === undefined) {
-      // A token that cannot be decrypted (tampered with, or from another user or machine) is
-      // useless and must not linger on disk.
+    if (stored !== undefined && this.platform.safeStorage.isEncryptionAvailable() && this.decrypt(stored) === undefined) {
+      // A token that cannot be decrypted while data protection works (tampered with, or from
+      // another user or machine) is useless and must not linger on disk. While data protection
+      // is unavailable the token only cannot be read yet, so it is kept for a later run.
       this.conf.delete('token');
     }
     this.isAuth = Boolean(this.getToken());
