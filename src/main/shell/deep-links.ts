@@ -436,6 +436,7 @@ export class DeepLinks implements DeepLinkHandler {
     const { app, logger } = this;
     const { auth, trayWindow } = app;
     const onLogout = () => app.setUnauthorizedMenu();
+    if (!auth.isCreated) auth.init();
 
     // A broken link must not end the session it cannot replace.
     if (token === '' || accountId === '') {
