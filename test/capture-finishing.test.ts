@@ -1,0 +1,129 @@
+// Finishing and cancelling recordings on real parts, and a burst of clicks through the serial
+// upload queue; what the stand-in service holds afterwards is checked.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RecordedScreen } from '../src/common/types.js';
+import { createHarness, type Harness } from './capture-harness.js';
+
+let harness: Harness | undefined;
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = undefined;
+});
+
+const SCREEN: RecordedScreen = { type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' };
+
+function browserStarts(h: Harness): number {
+  return h.driver.processes.started.filter((r) => r.command === 'osascript' || /cmd(\.exe)?$/i.test(r.command)).length + h.driver.shell.externalRequests.length;
+}
+
+describe('finishing', () => {
+  it('deletes a new demo without clicks and opens no browser', async () => {
+    harness = await createHarness({ personality: 'darwin' });
+    const h = harness;
+    const projectId = await h.setUp(SCREEN);
+    h.start();
+    await h.capture.disconnect();
+
+    await vi.waitFor(() => expect(h.service.state().projects.map((p) => p.id)).not.toContain(projectId));
+    expect(browserStarts(h)).toBe(0);
+    expect(h.store.getRecording()).toBe(false);
+    expect(h.texts()).toContain(`Project ${projectId} has been cancelled, and the recording process is finished`);
+  });
+
+  it('asks for the enhancement with AI on', async () => {
+    harness = await createHarness({ personality: 'darwin', settings: { ai: true, aiRole: 'Friendly guide', language: 'de' } });
+    const h = harness;
+    const area = { x: 0, y: 0, width: 400, height: 300 };
+    const projectId = await h.setUp({ type: 'area', id: 'area-process', screenId: '1', name: 'Custom Area' }, null, area);
+    h.start(area);
+    await h.driver.hooks.click({ x: 50, y: 50, name: 'Keynote' });
+    await h.driver.hooks.click({ x: 60, y: 60, name: 'Keynote' });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(2));
+    await h.settle();
+    const widgetIds = [...h.capture.createdWidgetsIds];
+    expect(widgetIds).toHaveLength(3);
+    await h.capture.disconnect();
+
+    await vi.waitFor(() => expect(h.service.state().enhancements).toHaveLength(1));
+    const [enhancement] = h.service.state().enhancements;
+    expect(enhancement.body).toEqual({
+      kind: 'content',
+      project_id: projectId,
+      new_project: true,
+      widget_ids: widgetIds,
+      tone: 'Friendly guide',
+      lang: 'de',
+      platform: 'desktop_mac',
+      description: 'Gesamter Bildschirmbereich',
+    });
+  });
+
+  it('sends no enhancement with AI on but no role', async () => {
+    harness = await createHarness({ personality: 'darwin', settings: { ai: true, aiRole: null } });
+    const h = harness;
+    await h.setUp(SCREEN);
+    h.start();
+    await h.driver.hooks.click({ x: 50, y: 50, name: 'Keynote' });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(1));
+    await h.capture.disconnect();
+    await vi.waitFor(() => expect(browserStarts(h)).toBe(1));
+    expect(h.service.state().enhancements).toEqual([]);
+  });
+});
+
+describe('cancelling', () => {
+  it('deletes the three pages made in an existing demo with one bulk request', async () => {
+    harness = await createHarness({ personality: 'darwin' });
+    const h = harness;
+    const created = (await h.api.createProject({ project: { name: 'Old', kind: 'image', platform: 'desktop_mac', description: '' } })) as {
+      project: { id: string; flows: Array<{ id: string }> };
+    };
+    const projectId = created.project.id;
+    await h.setUp(SCREEN, { id: projectId, flowId: created.project.flows[0].id, pagesCount: 0, widgetsCount: 0, maxWidgetSequence: 0, totalCount: 0, deepLinkSequence: null });
+    h.start();
+    for (const x of [10, 20, 30]) await h.driver.hooks.click({ x, y: 10, name: 'Finder' });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(3));
+    await h.settle();
+    const made = [...h.capture.createdPagesIds];
+    expect(made).toHaveLength(3);
+    await h.cancel();
+
+    const deletes = h.service.state().requests.filter((r) => r.path.endsWith('/pages/bulk_action'));
+    expect(deletes.map((r) => r.body)).toEqual([{ page_ids: made, action_name: 'delete' }]);
+    expect(h.service.state().pages.filter((p) => p.project_id === projectId)).toEqual([]);
+    expect(h.service.state().projects.map((p) => p.id)).toContain(projectId);
+    expect(h.store.getRecording()).toBe(false);
+    await vi.waitFor(() => expect(h.driver.hooks.find('ScreenHook')).toBeUndefined());
+  });
+});
+
+describe('a burst of clicks', () => {
+  it('turns 50 clicks within a second into 50 pages in step order', async () => {
+    harness = await createHarness({
+      personality: 'darwin',
+      displays: [{ id: 1, bounds: { x: 0, y: 0, width: 320, height: 200 }, scaleFactor: 1, primary: true }],
+    });
+    const h = harness;
+    const projectId = await h.setUp(SCREEN);
+    h.start();
+    const tickets = Array.from({ length: 50 }, (_, i) => h.driver.hooks.clickTicket({ x: 5 + i * 6, y: 100, name: 'Finder' }));
+    await Promise.all(tickets.map((t) => t.done));
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(50), { timeout: 10000 });
+    await h.settle();
+
+    const state = h.service.state();
+    const pages = state.pages.filter((p) => p.project_id === projectId).sort((a, b) => a.sequence - b.sequence);
+    expect(pages.map((p) => p.sequence)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    for (const page of pages) {
+      // The image of step n is "{n}_{id}.png", and its hotspot sits at the n-th click.
+      expect(page.file_url).toMatch(new RegExp(`/${page.sequence}_[0-9a-f-]+\\.png$`));
+      const hotspot = state.widgets.find((w) => w.page_id === page.id && w.kind === 'hotspot');
+      expect(hotspot?.sequence).toBe(page.sequence + 1);
+      expect((hotspot?.options as { root: { offset: { x: number } } }).root.offset.x).toBeCloseTo(((5 + (page.sequence - 1) * 6) / 320) * 100, 6);
+    }
+    const creations = state.requests.filter((r) => r.method === 'POST' && r.path === `/api/ext/v1/company/projects/${projectId}/pages`);
+    expect(creations).toHaveLength(50);
+    expect(h.capture.savedScreenshots).toBe(50);
+  });
+});
