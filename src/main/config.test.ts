@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig, RELEASE_CONFIG } from './config.js';
+import { isFilesEnabled, isLogsEnabled } from './shell/logger.js';
 
 describe('loadConfig', () => {
   it('gives the release values without overrides, with both switches off', () => {
@@ -40,9 +41,22 @@ describe('loadConfig', () => {
     [{ TOURWICK_CLIENT_URL: 'file:///etc/passwd' }, /must be an http or https URL/],
     [{ TOURWICK_HELP_URL: 'javascript:alert(1)' }, /must be an http or https URL/],
     [{ TOURWICK_UPDATE_URL: 'http://downloads.example.com' }, /TOURWICK_UPDATE_URL must be an https URL/],
-    [{ LOGS_ENABLED: 'yes' }, /LOGS_ENABLED must be "true" or "false"/],
-    [{ FILES_ENABLED: '1' }, /FILES_ENABLED must be "true" or "false"/],
   ])('refuses the malformed override %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    ['yes', false, true],
+    ['1', true, false],
+    ['0', false, false],
+    ['true', true, false],
+  ])('takes the switch override %s as given; where it is read it means %s (error printed: %s)', (value, on, printed) => {
+    const config = loadConfig({ LOGS_ENABLED: value, FILES_ENABLED: value });
+    expect([config.LOGS_ENABLED, config.FILES_ENABLED]).toEqual([value, value]);
+    const errors: string[] = [];
+    const print = { out: () => {}, err: (...values: unknown[]) => errors.push(String(values[0])) };
+    expect(isLogsEnabled(false, config, print)).toBe(on);
+    expect(isFilesEnabled(config, print)).toBe(on);
+    expect(errors).toEqual(printed ? ['Could not read LOGS_ENABLED:', 'Could not read FILES_ENABLED:'] : []);
   });
 });

@@ -7,9 +7,9 @@ export interface BuildConfig {
   TOURWICK_API: string;
   /** The service's web app base URL. */
   TOURWICK_CLIENT_URL: string;
-  /** "true" or "false"; "false" in a release build. */
+  /** Read as JSON; "false" in a release build. */
   LOGS_ENABLED: string;
-  /** "true" or "false"; "false" in a release build. */
+  /** Read as JSON; "false" in a release build. */
   FILES_ENABLED: string;
   /** Base URL of the static storage that holds the update packages; must be HTTPS. */
   UPDATE_STORAGE_URL: string;
@@ -41,11 +41,10 @@ const ENV_NAMES: Record<keyof BuildConfig, string> = {
 };
 
 const URL_KEYS: ReadonlyArray<keyof BuildConfig> = ['TOURWICK_API', 'TOURWICK_CLIENT_URL', 'UPDATE_STORAGE_URL', 'TERMS_URL', 'HELP_URL'];
-const SWITCH_KEYS: ReadonlyArray<keyof BuildConfig> = ['LOGS_ENABLED', 'FILES_ENABLED'];
 
 /**
- * The settings in force: the release values with the environment's overrides. A malformed override
- * is a start-up error rather than a recorder that talks to the wrong place.
+ * The settings in force: the release values with the environment's overrides. A malformed URL
+ * override is a start-up error rather than a recorder that talks to the wrong place.
  */
 export function loadConfig(env: Readonly<Record<string, string | undefined>> = process.env): BuildConfig {
   const config: BuildConfig = { ...RELEASE_CONFIG };
@@ -67,10 +66,9 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>> = p
         throw new Error(`${ENV_NAMES[key]} must be an https URL: ${value}`);
       }
       config[key] = value.replace(/\/+$/, '');
-    } else if (SWITCH_KEYS.includes(key)) {
-      if (value !== 'true' && value !== 'false') {
-        throw new Error(`${ENV_NAMES[key]} must be "true" or "false": ${value}`);
-      }
+    } else {
+      // The switches are taken as given: one that does not read as JSON counts as off where it
+      // is read, with the reading error printed, rather than stopping the start.
       config[key] = value;
     }
   }
