@@ -207,3 +207,28 @@ describe('an area recording on a display at scale 2', () => {
     expect(h.texts()).toContain('Cropped to area: 400x300 (scale: 2.00x2.00, img: 960x600, display: 480x300)');
   });
 });
+
+describe('the event intake', () => {
+  it('skips noise and broken lines, and joins a line that came in two pieces', async () => {
+    harness = await createHarness({ personality: 'darwin' });
+    const h = harness;
+    const projectId = await h.setUp(SCREEN);
+    h.start();
+    const click = JSON.stringify({
+      coordinates: { x: 40, y: 30 },
+      screen: { id: 1, width: 800, height: 500, bounds: { x: 0, y: 0, width: 800, height: 500 } },
+      bounds: { x: 0, y: 0, width: 800, height: 500 },
+      name: 'Finder',
+    });
+    await h.driver.hooks.raw({ stdout: `hook ready\n[1, 2]\n{"type":"keypress"\n{"type":"scroll"}\n${click.slice(0, 25)}` });
+    await h.driver.hooks.raw({ stdout: `${click.slice(25)}\n` });
+    await steps(h, 2);
+    await h.settle();
+
+    expect(h.texts().filter((t) => t.startsWith('[ERROR] Failed to parse click event:'))).toHaveLength(1);
+    expect(h.overlayEvents()).toEqual([['scroll', 1, 0]]);
+    const pages = h.service.state().pages.filter((p) => p.project_id === projectId);
+    // A line without a screenshot still makes its page, without an image.
+    expect(pages.map((p) => [p.sequence, p.file_url])).toEqual([[2, '']]);
+  });
+});
