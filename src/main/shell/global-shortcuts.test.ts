@@ -17,7 +17,8 @@ async function started(personality: OsPersonality, beforeReady?: BootOptions['be
   return run;
 }
 
-const triggered = (run: Booted) => run.app.trayWindow.window!.webContents.sentOn(IPC.onShortcutTriggered.channel);
+const triggered = (run: Booted) =>
+  run.driver.windows.sent(run.app.trayWindow.window! as never, IPC.onShortcutTriggered.channel).map((message) => message.args);
 
 describe('registration at start-up', () => {
   it.each<[OsPersonality, string]>([

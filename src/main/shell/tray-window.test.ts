@@ -147,21 +147,37 @@ describe('the tray icon click', () => {
     await vi.waitFor(() => expect(run.app.overlayWindow?.isVisible()).toBe(true));
     // The overlay took the focus, so the tray window has hidden itself; the click must not show it.
     const visibleBefore = tray.isVisible();
-    const sentBefore = tray.webContents.sent.length;
+    const sentBefore = run.driver.windows.sent(tray as never).length;
 
     run.driver.tray.click();
     expect(tray.isVisible()).toBe(visibleBefore);
-    expect(tray.webContents.sent.length).toBe(sentBefore);
+    expect(run.driver.windows.sent(tray as never).length).toBe(sentBefore);
     expect(run.logged()).toContain('(Tray toggle) Blocked: Area selection in progress');
+  });
+
+  it.each<[OsPersonality, RecordedScreen['type'], boolean]>([
+    ['win32', 'screen', true],
+    ['win32', 'window', false],
+    ['darwin', 'screen', false],
+  ])('on %s with a recorded %s the click time is noted for the capture engine: %s', async (personality, type, noted) => {
+    const run = boot({
+      personality,
+      beforeReady: signedIn(({ core }) => core.store.setRecordedScreen({ type, id: `${type}:1:0`, screenId: '1', name: 'Target' })),
+    });
+    await shown(run);
+    const before = Date.now();
+    run.driver.tray.click();
+    if (noted) expect(run.app.lastTrayClickTime).toBeGreaterThanOrEqual(before);
+    else expect(run.app.lastTrayClickTime).toBe(0);
   });
 
   it('sends the recording state before toggling and whenever the flag is written', async () => {
     const run = boot({ personality: 'darwin', beforeReady: signedIn() });
     const window = await shown(run);
     const channel = 'event:recording-state';
-    const before = window.webContents.sentOn(channel).length;
+    const before = run.driver.windows.sent(window as never, channel).map((message) => message.args).length;
     run.core.store.setRecording(true);
-    expect(window.webContents.sentOn(channel).slice(before)).toEqual([[{ data: true }]]);
+    expect(run.driver.windows.sent(window as never, channel).map((message) => message.args).slice(before)).toEqual([[{ data: true }]]);
     expect(run.logged()).toContain('(Store listener) Recording state changed: true');
   });
 
