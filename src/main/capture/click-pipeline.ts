@@ -232,8 +232,12 @@ export class ClickPipeline {
 
   private async takeChunk(chunk: Buffer | string): Promise<void> {
     const { logger, state } = this.deps;
-    const text = this.pendingFragment + String(chunk);
+    const incoming = String(chunk);
+    let fragment = this.pendingFragment;
     this.pendingFragment = '';
+    // A piece left over from a program that has stopped since must not spoil a whole new line.
+    if (fragment && parses(incoming.trimStart().split('\n')[0].trim())) fragment = '';
+    const text = fragment + incoming;
     const lines = text.trim().split('\n');
     // A line is written whole, but a pipe may still hand it over in two reads: an unfinished
     // last line waits for the rest instead of being lost to a parse error.
