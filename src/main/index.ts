@@ -12,6 +12,7 @@ import type { PageUrlSource } from './shell/app-windows.js';
 import type { DeepLinkHandler } from './shell/deep-link-handler.js';
 import { CounterIconGenerator } from './shell/counter-icons.js';
 import { DesktopApp, type SignOutClient } from './shell/desktop-app.js';
+import { DeepLinks, type OpenScreensWindow } from './shell/deep-links.js';
 import { configureUpdates, type UpdateSchedule } from './shell/updates.js';
 import { Api } from './api/api.js';
 import { CaptureService } from './capture/capture-service.js';
@@ -74,6 +75,13 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
     print: settings.print,
   });
   const signOut: SignOutClient = api;
+  // A capture link opens the screen selector through the controller, which is built further down.
+  let openScreensWindow: OpenScreensWindow = () => {
+    throw new Error('The screen selector cannot open before the controller is built');
+  };
+  const createDeepLinks =
+    settings.createDeepLinks ??
+    ((app: DesktopApp) => new DeepLinks({ app, api, openScreensWindow: (project, chapterId, sequence) => openScreensWindow(project, chapterId, sequence) }));
   const desktopApp = new DesktopApp({
     app: platform,
     store,
@@ -86,7 +94,7 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
     config,
     initLogger: () => logger.initLogger(),
     pageUrl: settings.pageUrl ?? DEFAULT_PAGE_URL,
-    createDeepLinks: settings.createDeepLinks,
+    createDeepLinks,
     print: settings.print,
     counter: settings.counterIconsDir
       ? new CounterIconGenerator({ platform, utils, logger, outputDir: settings.counterIconsDir })
@@ -107,6 +115,7 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
   });
   controller.init();
   onUnauthorized = () => controller.logout();
+  openScreensWindow = (project, chapterId, sequence) => controller.onOpenScreensWindow(project, chapterId, sequence);
   return {
     platform,
     config,

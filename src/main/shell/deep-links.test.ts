@@ -10,10 +10,7 @@ import type { Project } from '../../common/types.js';
 import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../../platform/local/index.js';
 import type { LocalBrowserWindow } from '../../platform/local/local-window.js';
 import type { OsPersonality } from '../../platform/port.js';
-import { Api } from '../api/api.js';
-import { CaptureService } from '../capture/capture-service.js';
 import { loadConfig } from '../config.js';
-import { CoreController } from '../controller/core-controller.js';
 import { createCore, type Core } from '../index.js';
 import { DeepLinks, extractLink, maskToken, readSequence } from './deep-links.js';
 import type { DesktopApp } from './desktop-app.js';
@@ -67,6 +64,8 @@ interface RecorderOptions {
   defaultApp?: boolean;
   ready?: boolean;
   verificationFails?: boolean;
+  /** The links as the composition root wires them (the calls are then not recorded). */
+  defaultWiring?: boolean;
 }
 
 function startRecorder(options: RecorderOptions): Recorder {
@@ -80,32 +79,23 @@ function startRecorder(options: RecorderOptions): Recorder {
   const lines: LogLine[] = [];
   const calls: ScreensCall[] = [];
   const waiters: Array<(call: ScreensCall) => void> = [];
-  // The service client and the controller are built around the application object.
-  const wiring: { api?: Api; controller?: CoreController } = {};
-
+  // The composition root's own service client and controller, reached once it has built them.
+  const wiring: { core?: Core } = {};
   const core = createCore(platform, {
     config,
     print: silent,
     pageUrl: PAGE_URL,
-    createDeepLinks: (app) => {
+    createDeepLinks: options.defaultWiring ? undefined : (app) => {
       // Built before init(), so the registration lines are observed too.
       (app.logger as AppLogger).onLine((line) => lines.push(line));
-      const api = new Api({
-        baseUrl: config.TOURWICK_API,
-        getToken: () => app.auth.getToken(),
-        platformHeader: app.utils.getPlatform(),
-        version: '1.0.0',
-        dialog: platform.dialog,
-        onUnauthorized: () => app.clearSession(),
-        logger: app.logger,
-        print: silent,
-      });
-      wiring.api = api;
       return new DeepLinks({
         app,
-        api,
+        api: {
+          login: (args) => wiring.core!.api.login(args),
+          getProjectDetails: (args) => wiring.core!.api.getProjectDetails(args),
+        },
         openScreensWindow: async (project?: Project, chapterId?: string, sequence?: number) => {
-          await wiring.controller!.onOpenScreensWindow(project, chapterId, sequence);
+          await wiring.core!.controller.onOpenScreensWindow(project, chapterId, sequence);
           const call = { projectId: project?.id === undefined ? undefined : String(project.id), chapterId, sequence };
           calls.push(call);
           for (const waiter of waiters.splice(0)) waiter(call);
@@ -113,20 +103,9 @@ function startRecorder(options: RecorderOptions): Recorder {
       });
     },
   });
+  wiring.core = core;
+  if (options.defaultWiring) core.logger.onLine((line) => lines.push(line));
   const app = core.desktopApp;
-  const api = wiring.api!;
-  const captureService = new CaptureService(app, { api, store: core.store, logger: core.logger, utils: core.utils, platform, config });
-  wiring.controller = new CoreController({
-    captureService,
-    application: app,
-    store: core.store,
-    user: core.user,
-    api,
-    logger: core.logger,
-    utils: core.utils,
-    platform,
-    openLogsFolder: () => core.logger.openLogsFolder(),
-  });
   if (options.ready ?? true) driver.ready();
   return {
     platform,
@@ -561,5 +540,16 @@ describe('links at start-up', () => {
     await vi.waitFor(() => expect(recorder.driver.dialogs.messageBoxes.some((box) => box.options.title === 'Log in unsuccessful')).toBe(true));
     expect(recorder.core.auth.isAuth).toBe(false);
     expect(recorder.trayPage()).toMatch(LOGIN_PAGE);
+  });
+});
+
+describe('composition root', () => {
+  it('wires the links to its service client and controller', async () => {
+    const project = await createProject('Wired link');
+    const recorder = startRecorder({ personality: 'win32', defaultWiring: true });
+    await signIn(recorder);
+    await recorder.app.handleCustomProtocol(`tourwick://record?projectId=${project.id}&flowId=${project.flows[1]}&sequence=5`);
+    expect(recorder.core.store.getRecordedProject()).toMatchObject({ id: project.id, pagesCount: 4, maxWidgetSequence: 4, flowId: project.flows[1], deepLinkSequence: 5 });
+    expect(recorder.app.screensWindow?.webContents.getURL()).toBe(`${PAGE_URL}#/screens`);
   });
 });
