@@ -390,6 +390,23 @@ describe.each(PERSONALITIES)('links on %s', (personality) => {
     });
   });
 
+  it('a link with another host while signed in runs the ready routine again', async () => {
+    const recorder = startRecorder({ personality });
+    await signIn(recorder);
+    const before = recorder.texts().length;
+    await recorder.app.handleCustomProtocol('tourwick://open');
+    const after = recorder.texts().slice(before);
+    const start = after.indexOf('[PROTOCOL] Non-login protocol detected, preparing app');
+    const end = after.indexOf('[PROTOCOL] Protocol handling complete');
+    expect(start).toBeGreaterThanOrEqual(0);
+    expect(end).toBeGreaterThan(start);
+    if (personality === 'darwin') {
+      // The permission check of the ready routine ran in between.
+      expect(after.slice(start, end)).toContain('Is Accessibility Trusted: true');
+    }
+    expect(recorder.calls).toEqual([]);
+  });
+
   it('a text with the link after other words', async () => {
     const project = await createProject('Link in words');
     const recorder = startRecorder({ personality });
