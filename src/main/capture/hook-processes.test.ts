@@ -231,6 +231,11 @@ describe('stopping the recording programs', () => {
     expect(fixture.texts().filter((t) => t.startsWith('taskkill failed'))).toEqual([]);
     expect(service.scrollHookLogger).toBeNull();
     expect(fixture.texts()).toContain(`[ScreenHook] Process exited: code=${screenHook.exitCode}, signal=${screenHook.signal}`);
+
+    // Signing out stops the programs once more: the ended ScreenHook is not killed again by its old pid.
+    await service.finishCapturing();
+    expect(driver.processes.started.filter((s) => s.command === 'taskkill')).toHaveLength(2);
+    expect(fixture.texts().filter((t) => t.startsWith('taskkill failed'))).toEqual([]);
   });
 });
 

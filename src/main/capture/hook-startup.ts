@@ -125,6 +125,9 @@ function macDisplayId(service: CaptureService): string | undefined {
  */
 export function stopHookProgram(service: CaptureService, child: ChildProcess, name: 'ScreenHook' | 'ScrollHook'): Promise<void> {
   const { logger } = service;
+  // The engine keeps the last ScreenHook after stopping it, and sign-out stops the programs again:
+  // a process that has ended is not asked again, least of all by a pid the system may have reused.
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   if (!service.utils.isWindowsOs) {
     try {
       child.stdout?.destroy();
