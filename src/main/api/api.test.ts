@@ -226,6 +226,12 @@ describe('page envelopes', () => {
       widgetKinds: ['hotspot'],
     },
     {
+      name: 'a null widget list standing for none, so the rectangle still gives the hotspot',
+      args: { ...base, clickX: 1, clickY: 1, windowBounds: bounds, widgetSequence: 5, widgetAttributes: null },
+      keys: ['widgets_attributes', 'project_id', 'name', 'url', 'file_url', 'kind', 'dimensions', 'sequence'],
+      widgetKinds: ['hotspot'],
+    },
+    {
       name: 'a video page with an empty widget list',
       args: { ...base, kind: 'video', widgetAttributes: [], description: 'Video Recording' },
       keys: ['widgets_attributes', 'project_id', 'name', 'url', 'file_url', 'kind', 'dimensions', 'sequence', 'description'],
@@ -284,6 +290,7 @@ describe('page envelopes', () => {
   it.each([
     { name: 'every member', extra: { widgetAttributes: [{ kind: 'hotspot', sequence: 4 }], platform: 'desktop_mac', description: 'Mail' }, keys: ['file_url', 'widget_attributes', 'platform', 'description'] },
     { name: 'the file URL alone', extra: { description: '' }, keys: ['file_url'] },
+    { name: 'a null widget list left out', extra: { widgetAttributes: null, platform: 'desktop_windows' }, keys: ['file_url', 'platform'] },
   ])('updateProjectPage: $name', async ({ extra, keys }) => {
     const token = await service.createSession();
     const { api } = harness({ token });

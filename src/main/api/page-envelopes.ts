@@ -21,7 +21,7 @@ export interface CreateProjectPageArgs {
   popupSequence?: number | null;
   elementText?: string | null;
   /** Ready widget attributes (the video page); replaces the built ones when both are given. */
-  widgetAttributes?: readonly unknown[];
+  widgetAttributes?: readonly unknown[] | null;
   /** Default: false. */
   shouldApplyZoom?: boolean;
   platform?: string | null;
@@ -70,7 +70,8 @@ function clickWidgets(args: CreateProjectPageArgs): unknown[] {
 
 export function createPageEnvelope(args: CreateProjectPageArgs): { page: Record<string, unknown> } {
   const page: Record<string, unknown> = {};
-  if (args.widgetAttributes !== undefined) {
+  // A null list counts as none given, like a null windowBounds: the service takes only a list here.
+  if (args.widgetAttributes !== undefined && args.widgetAttributes !== null) {
     page.widgets_attributes = args.widgetAttributes;
   } else if (args.windowBounds !== undefined && args.windowBounds !== null) {
     page.widgets_attributes = clickWidgets(args);
@@ -91,7 +92,7 @@ export function createPageEnvelope(args: CreateProjectPageArgs): { page: Record<
 export function updatePageEnvelope(args: UpdateProjectPageArgs): { page: Record<string, unknown> } {
   const page: Record<string, unknown> = { file_url: args.fileUrl ?? '' };
   // Singular here, unlike the plural key of page creation: the service reads it under this name.
-  if (args.widgetAttributes !== undefined) page.widget_attributes = args.widgetAttributes;
+  if (args.widgetAttributes !== undefined && args.widgetAttributes !== null) page.widget_attributes = args.widgetAttributes;
   if (args.platform !== undefined && args.platform !== null) page.platform = args.platform;
   if (args.description) page.description = args.description;
   return { page };
