@@ -1,6 +1,8 @@
 // The service client against the stand-in service over loopback HTTP: what each request carries,
 // the page envelopes as the service receives them, and the failure paths.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
@@ -447,12 +449,41 @@ describe('storage', () => {
     expect(stored.equals(bytes)).toBe(true);
   });
 
-  it('uploadFile answered 403 fails with "Network error. Status: 403" and writes it twice', async () => {
+  /** A storage that refuses every upload with a 403 whose body starts but never ends. */
+  async function stallingStorage(): Promise<{ url: string; close: () => Promise<void> }> {
+    const server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(403, { 'Content-Type': 'application/xml', 'Content-Length': '4096' });
+        res.write('<Error><Code>AccessDenied</Code>');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/bucket/shot.png?signature=x`,
+      close: () => {
+        server.closeAllConnections();
+        return new Promise((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  it.each([
+    { name: 'a tampered signature', stall: false },
+    // The refusal's body is not waited for: a storage that never finishes it must not hold the upload queue.
+    { name: 'a refusal whose body never ends', stall: true },
+  ])('uploadFile answered 403 for $name fails with "Network error. Status: 403" and writes it twice', async ({ stall }) => {
     const token = await service.createSession();
     const h = harness({ token });
     const { signature } = await pageWithSignature(h.api);
-    const tampered = signature.url.replace(/signature=([0-9a-f])/, (_all, first: string) => `signature=${first === '0' ? '1' : '0'}`);
-    await expect(h.api.uploadFile({ file: Buffer.from('png'), type: 'image/png', url: tampered, headers: signature.headers })).rejects.toThrow(/^Network error\. Status: 403$/);
+    const storage = stall ? await stallingStorage() : undefined;
+    try {
+      const url = storage ? storage.url : signature.url.replace(/signature=([0-9a-f])/, (_all, first: string) => `signature=${first === '0' ? '1' : '0'}`);
+      await expect(h.api.uploadFile({ file: Buffer.from('png'), type: 'image/png', url, headers: signature.headers })).rejects.toThrow(/^Network error\. Status: 403$/);
+    } finally {
+      await storage?.close();
+    }
     expect(h.printed.filter((line) => line.stream === 'err').map((line) => line.values)).toEqual([['Network error. Status: 403'], ['Error:', 'Network error. Status: 403']]);
     expect(h.events).toEqual([]);
   });

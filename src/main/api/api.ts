@@ -366,8 +366,9 @@ export class Api {
         throw new ApiError(`Network error: ${describe((error as Error).cause ?? error)}`, 'PUT', url, null, undefined, { cause: error });
       }
       if (response.status < 200 || response.status > 299) {
-        // The refusal's body is not needed; reading it frees the connection.
-        await response.arrayBuffer().catch(() => undefined);
+        // The refusal's body is not needed. Cancelling it frees the connection without waiting for a
+        // body that may never end, which would hold the page upload queue.
+        await response.body?.cancel().catch(() => undefined);
         const failure = new UploadError(response.status);
         this.print.err(failure.message);
         throw failure;
