@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',
+    // The hook programs' launchers run a prebuilt bundle: build it once, before the suites start.
+    globalSetup: ['src/platform/local/hook-bundle-setup.ts'],
   },
 });

@@ -99,8 +99,16 @@ export function hookSourcesKey(sourceFolder: string = HOOKS_SOURCE_FOLDER): stri
   return hash.digest('hex').slice(0, 24);
 }
 
+/** A build is usable when its manifest and every file it lists are there. */
 function isComplete(folder: string): boolean {
-  return fs.existsSync(path.join(folder, MANIFEST)) && PROGRAMS.every((program) => fs.existsSync(bundleFile(folder, program)));
+  let outputs: unknown;
+  try {
+    outputs = (JSON.parse(fs.readFileSync(path.join(folder, MANIFEST), 'utf8')) as { outputs?: unknown }).outputs;
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(outputs) || !outputs.every((output) => typeof output === 'string')) return false;
+  return PROGRAMS.every((program) => fs.existsSync(bundleFile(folder, program))) && outputs.every((output) => fs.existsSync(path.join(folder, output)));
 }
 
 /** Builds into a scratch folder beside the cache entry; the caller renames it into place. */
@@ -110,7 +118,9 @@ function buildInto(scratch: string, key: string): void {
   // The key covers the hooks' folder only; code from elsewhere would go stale unseen.
   const outside = inputs.filter((input) => path.relative(HOOKS_SOURCE_FOLDER, input).startsWith('..'));
   if (outside.length > 0) throw new Error(`The hook programs import code outside ${HOOKS_SOURCE_FOLDER}: ${outside.join(', ')}`);
-  fs.writeFileSync(path.join(scratch, MANIFEST), `${JSON.stringify({ key, esbuild: esbuildVersion, inputs: inputs.map((i) => path.relative(HOOKS_SOURCE_FOLDER, i)) }, null, 2)}\n`);
+  const outputs = Object.keys(result.metafile?.outputs ?? {}).map((output) => path.relative(scratch, path.resolve(output)));
+  const manifest = { key, esbuild: esbuildVersion, inputs: inputs.map((input) => path.relative(HOOKS_SOURCE_FOLDER, input)), outputs };
+  fs.writeFileSync(path.join(scratch, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
 }
 
 /** Moves a finished scratch build into place, unless another process was quicker. */
