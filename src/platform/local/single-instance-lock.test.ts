@@ -4,8 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { once } from 'node:events';
+import type net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLocalPlatform } from './index.js';
+import { SingleInstanceLock } from './single-instance-lock.js';
 
 const PROGRAM = fileURLToPath(new URL('./fixtures/instance-program.ts', import.meta.url));
 // Absolute, because the later instance runs in another working folder.
@@ -85,5 +88,31 @@ describe('single-instance lock across processes', () => {
     expect(fs.existsSync(a.driver.instances.lockPath)).toBe(false);
     expect(b.platform.app.requestSingleInstanceLock()).toBe(true);
     b.platform.app.quit();
+  });
+
+  // The holder writes its port into the lock file once its listener is up; what happened to the
+  // file in between decides what that write may do.
+  it.each([
+    { change: 'nothing', after: (_root: string, lockPath: string) => expect(JSON.parse(fs.readFileSync(lockPath, 'utf8')).port).toEqual(expect.any(Number)) },
+    {
+      change: 'the data folder deleted',
+      before: (root: string) => fs.rmSync(root, { recursive: true, force: true }),
+      after: (root: string) => expect(fs.existsSync(root)).toBe(false),
+    },
+    {
+      change: 'the lock file taken by another holder',
+      before: (_root: string, lockPath: string) => fs.writeFileSync(lockPath, JSON.stringify({ pid: 1, port: 9, secret: 'other' })),
+      after: (_root: string, lockPath: string) => expect(JSON.parse(fs.readFileSync(lockPath, 'utf8'))).toEqual({ pid: 1, port: 9, secret: 'other' }),
+    },
+  ])('port record after the listener starts, with $change before it', async ({ before, after }) => {
+    const root = tempRoot();
+    const lock = new SingleInstanceLock(root, () => ({ argv: ['a'], workingDirectory: root }), () => {});
+    expect(lock.request()).toBe(true);
+    before?.(root, lock.lockPath);
+    const server = (lock as unknown as { server: net.Server }).server;
+    if (!server.listening) await once(server, 'listening');
+    after(root, lock.lockPath);
+    expect(lock.hasLock()).toBe(true);
+    lock.release();
   });
 });

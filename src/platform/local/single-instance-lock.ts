@@ -161,13 +161,32 @@ export class SingleInstanceLock {
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
       if (!this.held || this.server !== server || !address || typeof address === 'string') return;
-      const record: LockRecord = { pid: process.pid, port: address.port, secret: this.secret };
-      const temporary = `${this.lockPath}.${process.pid}.port`;
-      fs.writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
-      fs.renameSync(temporary, this.lockPath);
+      this.recordPort(address.port);
     });
     // The lock alone must not keep a process alive; the application's own work does.
     server.unref();
+  }
+
+  /**
+   * Completes the lock file with the listening port. The file may be gone by then (its folder
+   * deleted) or belong to another instance that took the folder over: then there is nothing of
+   * ours to complete, and a listener callback must not throw.
+   */
+  private recordPort(port: number): void {
+    const temporary = `${this.lockPath}.${process.pid}.port`;
+    try {
+      const current = parseRecord(fs.readFileSync(this.lockPath, 'utf8'));
+      if (!current || current.pid !== process.pid || !sameSecret(current.secret, this.secret)) return;
+      const record: LockRecord = { pid: process.pid, port, secret: this.secret };
+      fs.writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
+      fs.renameSync(temporary, this.lockPath);
+    } catch {
+      try {
+        fs.rmSync(temporary, { force: true });
+      } catch {
+        // the folder itself is gone
+      }
+    }
   }
 
   private serve(socket: net.Socket): void {
