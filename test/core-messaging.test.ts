@@ -62,6 +62,8 @@ describe('pages and core', () => {
        return UiBridge.getShortcuts().then(() => 'answered', (error) => error.message);`,
     );
     expect(outcome).toMatch(/Refused/);
+    // A blocked synchronous request must still answer, or the page would hang.
+    expect(await recorder.callBridge(stray, 'return UiBridge.getZoomEnabledSync();')).toBeNull();
     expect(recorder.core.auth.isAuth).toBe(true);
     expect(recorder.logged().some((line) => line.startsWith(`[IPC] Refused ${IPC.getShortcuts.channel}`))).toBe(true);
     expect(recorder.logged().some((line) => line.startsWith(`[IPC] Refused ${IPC.logout.channel}`))).toBe(true);
@@ -94,6 +96,69 @@ describe('pages and core', () => {
        return out;`,
     );
     expect(replies.every((reply) => reply.success === false && /Refused video file name/.test(reply.error ?? ''))).toBe(true);
+  });
+});
+
+describe('handlers of the catalogue', () => {
+  it.each([
+    ['handleGetOsSystem', 'onGetOsSystem'],
+    ['handleRecordedScreen', 'getRecordedScreen'],
+    ['handleGetPermissions', 'onGetPermissions'],
+    ['handleGetUser', 'onGetUser'],
+    ['handleGetAIPreferences', 'getAIState'],
+  ] as const)('%s answers the page\'s %s', async (handler, bridgeFunction) => {
+    recorder.core.store.setRecordedScreen({ type: 'window', id: 'window:42:0', screenId: '1', name: 'Editor' });
+    recorder.core.store.setAIState(true);
+    const expected = (recorder.controller[handler] as () => unknown).call(recorder.controller);
+    expect(expected).not.toBeUndefined();
+    expect(await recorder.callBridge(tray(), `return UiBridge.${bridgeFunction}();`)).toEqual(expected);
+  });
+
+  it.each([
+    { id: 'startRecording', combination: 'Ctrl + Shift + 8', recording: false, registered: true },
+    { id: 'stopRecording', combination: 'Ctrl + Shift + 9', recording: false, registered: false },
+    { id: 'stopRecording', combination: 'Ctrl + Shift + 7', recording: true, registered: true },
+    { id: 'pauseResumeRecording', combination: 'Ctrl + Shift + 6', recording: false, registered: false },
+  ])('registers $id ($combination) from the editor: $registered while recording is $recording', async ({ id, combination, recording, registered }) => {
+    recorder.core.store.setRecording(recording);
+    const accelerator = combination.replace(/\s+/g, '');
+    try {
+      await recorder.callBridge(tray(), `UiBridge.registerShortcut(${JSON.stringify(combination)}, ${JSON.stringify(id)}); return UiBridge.onGetOsSystem();`);
+      // The request after the notification is answered only once the notification was handled.
+      expect(recorder.driver.shortcuts.registered().includes(accelerator)).toBe(registered);
+    } finally {
+      recorder.core.store.setRecording(false);
+      recorder.driver.shortcuts.unregister(accelerator);
+    }
+  });
+
+  it('fetches the language options once and answers from the store afterwards', async () => {
+    const fetches = () => recorder.service.state().requests.filter((request) => request.path.endsWith('v1/company/languages')).length;
+    const before = fetches();
+    const first = await recorder.callBridge<Array<{ id: string }>>(tray(), 'return UiBridge.getLanguageOptions();');
+    const second = await recorder.callBridge<Array<{ id: string }>>(tray(), 'return UiBridge.getLanguageOptions();');
+    expect(first.map((language) => language.id)).toContain('en');
+    expect(second).toEqual(first);
+    expect(fetches()).toBe(before + 1);
+  });
+
+  it('never takes a start sequence from a page opening the screen selector', async () => {
+    const project = { id: 'p77', name: 'Demo', pages_count: 3, widgets_count: 3, flows: [{ id: 'f1', name: 'One', widgets: [] }] };
+    const fetched = { ...project, flows: [{ id: 'f1', name: 'One', widgets: [{ id: 'w1', kind: 'hotspot', sequence: 1 }, { id: 'w2', kind: 'hotspot', sequence: 2 }] }] };
+    recorder.service.faults.add({ method: 'GET', path: '/api/v1/company/projects/p77', status: 200, body: { project: fetched } });
+    await recorder.callBridge(tray(), `return UiBridge.openScreenWindow(${JSON.stringify(project)}, 'f1', 5);`);
+    expect(recorder.core.store.getRecordedProject()).toEqual({
+      id: 'p77',
+      pagesCount: 2,
+      widgetsCount: 2,
+      maxWidgetSequence: 2,
+      totalCount: 2,
+      flowId: 'f1',
+      deepLinkSequence: null,
+    });
+    expect(recorder.logged()).toContain('[OpenScreensWindow] Called — project=p77, flowId=f1, sequence=none');
+    recorder.core.desktopApp.screensWindow?.destroy();
+    recorder.core.store.deleteRecordedProject();
   });
 });
 

@@ -8,9 +8,11 @@ import {
   type ChapterId,
   type CoreHandlers,
   type MouseForwardingOptions,
+  type Permissions,
   type Rect,
   type SaveVideoReply,
   type ShortcutRegistration,
+  type StoredUser,
   type VideoFile,
   type WindowSize,
 } from '../../common/ipc.js';
@@ -200,8 +202,8 @@ export class CoreController {
       // Windows and navigation
       openScreenWindow: (project, chapterId) => this.onOpenScreensWindow(project, chapterId),
       closeScreenWindow: () => this.onCloseScreensWindow(),
-      openProjectListWindow: () => application.trayWindow.openProjectList(),
-      closeProjectListWindow: () => application.trayWindow.openHome(() => application.setUnauthorizedMenu()),
+      openProjectListWindow: () => this.onOpenProjectListWindow(),
+      closeProjectListWindow: () => this.onCloseProjectListWindow(),
       closePermissionWindow: () => this.onClosePermissionWindow(),
       openOverlayWindow: (recordedScreen) => this.onOpenOverlayWindow(recordedScreen),
       openRecordingWidget: () => this.onOpenRecordingWidget(),
@@ -217,8 +219,8 @@ export class CoreController {
       notifyCaptureFinishReady: () => this.onCaptureFinishReady(),
       togglePauseRecording: () => this.onTogglePauseRecording(),
       saveVideoFile: (video) => this.onSaveVideoFile(video),
-      getScreenshots: () => this.countScreens(this.captureService.displayCount),
-      getRecordedScreen: () => store.getRecordedScreen() ?? null,
+      getScreenshots: () => this.getScreenshots(),
+      getRecordedScreen: () => this.handleRecordedScreen(),
       getAreaBounds: () => store.getAreaBounds() ?? null,
       setAreaBounds: (bounds) => {
         if (!isRect(bounds)) throw new TypeError('Area bounds need a numeric x, y, width and height');
@@ -231,22 +233,19 @@ export class CoreController {
       onGetScreenIdByWindows: (windowId) => this.captureSources.handleGetScreenIdByWindow(windowId),
 
       // Permissions, system and account
-      onGetPermissions: () => store.getPermissions(),
-      onOpenAccessibilitySettings: () => this.platform.shell.openExternal(ACCESSIBILITY_SETTINGS_URL),
+      onGetPermissions: () => this.handleGetPermissions(),
+      onOpenAccessibilitySettings: () => this.onOpenAccessibilitySettings(),
       onOpenScreenPermissionSettings: () => this.captureSources.onOpenScreenPermissionSettings(),
-      onGetOsSystem: () => this.utils.osSystem,
+      onGetOsSystem: () => this.handleGetOsSystem(),
       onOpenExternalLink: (url) => this.onOpenExternalLink(url),
-      openLogsFolder: () => {
-        this.logger.info('[IPC] OpenLogsFolder called');
-        return this.openLogsFolderAction();
-      },
+      openLogsFolder: () => this.onOpenLogsFolder(),
       log: (...values) => this.logger.log(`[UI]: ${values.map(uiValue).join(', ')}`),
-      onGetUser: () => this.user.get(),
+      onGetUser: () => this.handleGetUser(),
       logout: () => this.logout(),
       onApi: (call) => this.onApi(call),
 
       // Settings
-      getAIState: () => store.getAIState(),
+      getAIState: () => this.handleGetAIPreferences(),
       setAIState: (enabled) => this.handleSetAIPreferences(enabled),
       getAIRole: () => store.getAIRole(),
       setAIRole: (role) => store.setAIRole(role ?? null),
@@ -267,6 +266,15 @@ export class CoreController {
   }
 
   // ---- windows ----
+
+  onOpenProjectListWindow(): void {
+    this.application.trayWindow.openProjectList();
+  }
+
+  onCloseProjectListWindow(): void {
+    const app = this.application;
+    app.trayWindow.openHome(() => app.setUnauthorizedMenu());
+  }
 
   onClosePermissionWindow(): void {
     const app = this.application;
@@ -320,6 +328,36 @@ export class CoreController {
   }
 
   // ---- account and settings ----
+
+  handleRecordedScreen(): RecordedScreen | null {
+    return this.store.getRecordedScreen() ?? null;
+  }
+
+  handleGetPermissions(): Permissions {
+    return this.store.getPermissions();
+  }
+
+  onOpenAccessibilitySettings(): Promise<void> {
+    return this.platform.shell.openExternal(ACCESSIBILITY_SETTINGS_URL);
+  }
+
+  /** The system's own name of the platform: "darwin" or "win32". */
+  handleGetOsSystem(): string {
+    return this.utils.osSystem;
+  }
+
+  onOpenLogsFolder(): Promise<void> {
+    this.logger.info('[IPC] OpenLogsFolder called');
+    return this.openLogsFolderAction();
+  }
+
+  handleGetUser(): StoredUser | null {
+    return this.user.get();
+  }
+
+  handleGetAIPreferences(): boolean {
+    return this.store.getAIState();
+  }
 
   /** Signs out, in order: capture state, tray icon, menus, windows, session, sign-in page, recording flag. */
   async logout(): Promise<void> {
@@ -380,6 +418,11 @@ export class CoreController {
   }
 
   // ---- capture count ----
+
+  /** The recording widget asks for the count it shows when it opens. */
+  getScreenshots(): void {
+    this.countScreens(this.captureService.displayCount);
+  }
 
   /** Shows the capture count on the recording widget (Windows, screen or window recordings). */
   countScreens(count: number): void {
