@@ -117,6 +117,14 @@ function intParam(value: unknown, name: string, fallback: number, max: number): 
   return number;
 }
 
+/** The parsed query of a list request and the window of results it asks for with `page` and `per_page`. */
+function listQuery(rawQuery: string, defaultPerPage: number, maxPerPage: number) {
+  const query = qs.parse(rawQuery);
+  const page = intParam(query.page, 'page', 1, 1_000_000);
+  const perPage = intParam(query.per_page, 'per_page', defaultPerPage, maxPerPage);
+  return { query, page, perPage, window: <T>(all: T[]): T[] => all.slice((page - 1) * perPage, page * perPage) };
+}
+
 /** Turns a received widget attribute object into a stored widget, or refuses it. */
 function buildWidget(
   ctx: ServiceContext,
@@ -233,9 +241,7 @@ export function apiRouter(): Router<ServiceContext> {
     'GET',
     '/v1/company/projects',
     signedIn((ctx, { res, rawQuery }, caller) => {
-      const query = qs.parse(rawQuery);
-      const page = intParam(query.page, 'page', 1, 1_000_000);
-      const perPage = intParam(query.per_page, 'per_page', 10, 100);
+      const { query, page, perPage, window } = listQuery(rawQuery, 10, 100);
       const filters = (query.filters && typeof query.filters === 'object' ? query.filters : {}) as Record<string, unknown>;
       const name = typeof filters.name === 'string' ? filters.name.toLowerCase() : '';
       const kind = typeof filters.kind === 'string' ? filters.kind : '';
@@ -248,8 +254,7 @@ export function apiRouter(): Router<ServiceContext> {
         .filter((project) => !folderId || project.folder_id === folderId)
         // Newest first, as a dashboard lists them.
         .sort((a, b) => Number(b.id) - Number(a.id));
-      const slice = matching.slice((page - 1) * perPage, page * perPage);
-      sendJson(res, 200, { projects: slice.map((project) => projectView(ctx, project)), total: matching.length, page, per_page: perPage });
+      sendJson(res, 200, { projects: window(matching).map((project) => projectView(ctx, project)), total: matching.length, page, per_page: perPage });
     }),
   );
 
@@ -320,16 +325,14 @@ export function apiRouter(): Router<ServiceContext> {
     'GET',
     '/v1/company/pages',
     signedIn((ctx, { res, rawQuery }, caller) => {
-      const query = qs.parse(rawQuery);
-      const page = intParam(query.page, 'page', 1, 1_000_000);
-      const perPage = intParam(query.per_page, 'per_page', 50, 500);
+      const { query, window } = listQuery(rawQuery, 50, 500);
       const projectId = typeof query.project_id === 'string' ? query.project_id : '';
       const ownProjects = new Set(ctx.state.projects.filter((p) => p.company_id === caller.user.company_id).map((p) => p.id));
       const matching = ctx.state.pages
         .filter((candidate) => ownProjects.has(candidate.project_id))
         .filter((candidate) => !projectId || candidate.project_id === projectId)
         .sort((a, b) => a.sequence - b.sequence || Number(a.id) - Number(b.id));
-      sendJson(res, 200, { pages: matching.slice((page - 1) * perPage, page * perPage).map(pageView), total: matching.length });
+      sendJson(res, 200, { pages: window(matching).map(pageView), total: matching.length });
     }),
   );
 

@@ -41,18 +41,30 @@ function checkKey(ctx: ServiceContext, caller: Caller, key: string, filename: st
   return `/storage/${key}/${filename}`;
 }
 
+/** The `key` and `filename` of a storage request, checked, with the object path they name. */
+function storageTarget(ctx: ServiceContext, caller: Caller, body: Record<string, unknown>): { key: string; filename: string; path: string } {
+  const key = requireString(body, 'key');
+  const filename = requireString(body, 'filename');
+  return { key, filename, path: checkKey(ctx, caller, key, filename) };
+}
+
 function expiry(ctx: ServiceContext): number {
   return Math.floor(ctx.now() / 1000) + ctx.signatureTtlSeconds;
 }
 
 function findUpload(ctx: ServiceContext, body: Record<string, unknown>, caller: Caller): MultipartUpload {
-  const key = requireString(body, 'key');
-  const filename = requireString(body, 'filename');
+  const { key, filename } = storageTarget(ctx, caller, body);
   const uploadId = requireString(body, 'upload_id');
-  checkKey(ctx, caller, key, filename);
   const upload = ctx.state.uploads.find((candidate) => candidate.upload_id === uploadId);
   if (!upload) throw new HttpError(404, `Upload ${uploadId} not found`);
   if (upload.key !== key || upload.filename !== filename) throw new HttpError(422, `key and filename do not match upload ${uploadId}`);
+  return upload;
+}
+
+/** An upload that still takes signatures and its completion; a finished or aborted one is a 409. */
+function openUpload(ctx: ServiceContext, body: Record<string, unknown>, caller: Caller): MultipartUpload {
+  const upload = findUpload(ctx, body, caller);
+  if (upload.status !== 'open') throw new HttpError(409, `Upload ${upload.upload_id} is ${upload.status}`);
   return upload;
 }
 
@@ -83,9 +95,7 @@ export function storageApiRoutes(): Array<{ method: string; path: string; handle
       method: 'POST',
       path: '/v1/company/aws_signatures',
       handler: (ctx, { res, body }, caller) => {
-        const key = requireString(body, 'key');
-        const filename = requireString(body, 'filename');
-        const path = checkKey(ctx, caller, key, filename);
+        const { filename, path } = storageTarget(ctx, caller, body);
         const expires = expiry(ctx);
         const signature = ctx.signer.sign({ method: 'PUT', path, expires, extra: { [SIGNED_FILENAME_HEADER]: filename } });
         const url = `${ctx.baseUrl}${path}?expires=${expires}&signature=${signature}`;
@@ -96,9 +106,7 @@ export function storageApiRoutes(): Array<{ method: string; path: string; handle
       method: 'POST',
       path: '/v1/company/aws_signatures/multipart_create',
       handler: (ctx, { res, body }, caller) => {
-        const key = requireString(body, 'key');
-        const filename = requireString(body, 'filename');
-        const path = checkKey(ctx, caller, key, filename);
+        const { key, filename, path } = storageTarget(ctx, caller, body);
         const upload: MultipartUpload = {
           upload_id: randomBytes(16).toString('hex'),
           key,
@@ -116,8 +124,7 @@ export function storageApiRoutes(): Array<{ method: string; path: string; handle
       method: 'POST',
       path: '/v1/company/aws_signatures/multipart_sign',
       handler: (ctx, { res, body }, caller) => {
-        const upload = findUpload(ctx, body, caller);
-        if (upload.status !== 'open') throw new HttpError(409, `Upload ${upload.upload_id} is ${upload.status}`);
+        const upload = openUpload(ctx, body, caller);
         const parts = body.parts;
         if (typeof parts !== 'number' || !Number.isInteger(parts) || parts < 1 || parts > MAX_PARTS) {
           throw new HttpError(422, `parts must be a whole number from 1 to ${MAX_PARTS}`);
@@ -138,8 +145,7 @@ export function storageApiRoutes(): Array<{ method: string; path: string; handle
       method: 'POST',
       path: '/v1/company/aws_signatures/multipart_complete',
       handler: (ctx, { res, body }, caller) => {
-        const upload = findUpload(ctx, body, caller);
-        if (upload.status !== 'open') throw new HttpError(409, `Upload ${upload.upload_id} is ${upload.status}`);
+        const upload = openUpload(ctx, body, caller);
         const listed = body.parts;
         if (!Array.isArray(listed) || listed.length === 0) throw new HttpError(422, 'parts must be a non-empty list');
         const chunks: Buffer[] = [];
