@@ -105,6 +105,25 @@ describe('session lock and sign-out', () => {
     }
   });
 
+  it('a sign-out with no stored token still asks the service, without a token, and shows nothing', async () => {
+    const service = await startService();
+    try {
+      const run = boot({ personality: 'win32', env: { TOURWICK_API: service.apiUrl } });
+      await trayWindowShown(run);
+      run.app.clearSession();
+      await vi.waitFor(() =>
+        expect(service.state().requests.filter((request) => request.path === '/api/v1/logout').map((request) => [request.method, request.status])).toEqual([
+          ['DELETE', 401],
+        ]),
+      );
+      expect(service.state().requests.find((request) => request.path === '/api/v1/logout')!.headers.authorization).toBeUndefined();
+      expect(run.driver.dialogs.messageBoxes).toEqual([]);
+      expect(run.core.auth.isAuth).toBe(false);
+    } finally {
+      await service.close();
+    }
+  });
+
   async function checkNextStart(personality: OsPersonality, root: string) {
 
     const next = boot({ personality, root });

@@ -370,17 +370,15 @@ export class DesktopApp {
 
   /** Signs out at the service (not awaited) and locally. */
   clearSession(): void {
-    // The request reads the token as it starts, before the local sign-out below removes it. With
-    // no stored token there is no session to end, and a request would only be refused.
-    if (this.auth.getToken()) {
-      let request: Promise<unknown>;
-      try {
-        request = this.api.logout();
-      } catch (error) {
-        request = Promise.reject(error);
-      }
-      request.catch((error: unknown) => this.logger.error('Sign-out request failed:', error));
+    // The request reads the token as it starts, before the local sign-out below removes it; with
+    // no token it goes without one, and its refusal is only logged by the client.
+    let request: Promise<unknown>;
+    try {
+      request = this.api.logout();
+    } catch (error) {
+      request = Promise.reject(error);
     }
+    request.catch((error: unknown) => this.logger.error('Sign-out request failed:', error));
     try {
       this.user.clear();
     } catch {
