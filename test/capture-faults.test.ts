@@ -39,6 +39,22 @@ describe('page upload faults', () => {
     expect(h.capture.savedScreenshots).toBe(2);
   });
 
+  it('logs every click of a recording whose project could not be created as a page not created', async () => {
+    harness = await createHarness({ personality: 'darwin' });
+    const h = harness;
+    h.service.faults.add({ method: 'POST', path: '/api/v1/company/projects', status: 500, times: 1 });
+    expect(await h.setUp(SCREEN)).toBe('');
+    h.start();
+    await h.driver.hooks.click({ x: 10, y: 10, name: 'Finder' });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(1));
+    await h.settle();
+
+    expect(h.texts().filter((t) => t.startsWith('Page not created for project null'))).toHaveLength(1);
+    expect(h.texts()).not.toContain('Recording cancelled, skipping upload');
+    expect(h.service.state().pages).toEqual([]);
+    expect(h.capture.savedScreenshots).toBe(1);
+  });
+
   it('deletes the page of a job that was waiting for its signature when the recording was cancelled', async () => {
     harness = await createHarness({ personality: 'darwin' });
     const h = harness;

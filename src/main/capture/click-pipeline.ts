@@ -405,8 +405,14 @@ export class ClickPipeline {
       state.savedScreenshots += 1;
       return;
     }
-    if (state.projectId !== projectId || !projectId) {
+    if (state.projectId !== projectId) {
       logger.info('Recording cancelled, skipping upload');
+      state.savedScreenshots += 1;
+      return;
+    }
+    if (!projectId) {
+      // The project could not be created: the page cannot be either, and no request is sent for it.
+      logger.error(`Page not created for project ${projectId}`, 'The recording has no project');
       state.savedScreenshots += 1;
       return;
     }
