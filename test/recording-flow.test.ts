@@ -53,6 +53,33 @@ describe('counters stored when the screen selector opens', () => {
     expect(recorder.core.desktopApp.screensWindow).not.toBeNull();
   });
 
+  it('clears the stored project for a new demo and opens the selector marked as new', async () => {
+    recorder = await startRecorder({ personality: 'win32', hostPages: false });
+    recorder.core.store.setRecordedProject({ id: 'old', pagesCount: 3, widgetsCount: 3, maxWidgetSequence: 3, totalCount: 3, flowId: 'f0', deepLinkSequence: null });
+    const before = recorder.service.state().requests.length;
+    await recorder.controller.onOpenScreensWindow(undefined, undefined, undefined);
+    expect(recorder.core.store.getRecordedProject()).toBeFalsy();
+    expect(recorder.service.state().requests.length).toBe(before);
+    expect(recorder.logged()).toEqual(
+      expect.arrayContaining([
+        '[OpenScreensWindow] Called — project=none, flowId=none, sequence=none',
+        '[OpenScreensWindow] No project provided — cleared stored recordedProject',
+      ]),
+    );
+    expect(recorder.core.desktopApp.screensWindow?.webContents.getURL()).toContain('isNew=true');
+  });
+
+  it('raises the overlay instead while an area is being chosen', async () => {
+    recorder = await startRecorder({ personality: 'darwin', hostPages: false });
+    await recorder.controller.onOpenOverlayWindow({ type: 'area', id: 'area-process', screenId: '1', name: 'Custom Area' });
+    const overlay = recorder.core.desktopApp.overlayWindow!;
+    expect(overlay.isVisible()).toBe(true);
+    await recorder.controller.onOpenScreensWindow(undefined, undefined, undefined);
+    expect(recorder.logged()).toContain('(OpenScreensWindow) Blocked: Area selection in progress');
+    expect(recorder.core.desktopApp.screensWindow).toBeNull();
+    expect(overlay.isFocused()).toBe(true);
+  });
+
   it('keeps the listed counts when the details request fails, and reports duplicate widget numbers', async () => {
     recorder = await startRecorder({ personality: 'win32', hostPages: false });
     detailsAnswer(recorder, listed, 500);
