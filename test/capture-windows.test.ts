@@ -59,13 +59,17 @@ describe('Windows clicks that are not recorded', () => {
     expect(h.capture.firstClickProgramName).toBe('Explorer');
   });
 
-  it('waits for a screenshot that lags its line and logs the wait in whole polls', async () => {
+  it.each([
+    { name: 'a screenshot written 120 ms after its line', written: true, waited: 150 },
+    { name: 'a screenshot file that stays empty', written: false, waited: 2000 },
+  ])('waits for $name and logs the wait in whole polls', async ({ written, waited }) => {
     harness = await createHarness({ personality: 'win32' });
     const h = harness;
     const area = { x: 100, y: 50, width: 400, height: 300 };
     const projectId = await h.setUp({ type: 'area', id: 'area-process', screenId: '1', name: 'Custom Area' }, null, area);
     h.start(area);
     const shot = path.join(h.capture.screenshotsFolder, '1700000000000_screen_1.png');
+    if (!written) fs.writeFileSync(shot, Buffer.alloc(0));
     const line = {
       coordinates: { x: 250, y: 150 },
       screen: { displayID: '1', x: 0, y: 0, width: 800, height: 500 },
@@ -79,22 +83,31 @@ describe('Windows clicks that are not recorded', () => {
     await ioTurns(() => h.texts().some((t) => t.startsWith('[CLICK] Read click')));
     // Polls at 0, 50 and 100 ms find nothing; the file is written 120 ms after the line was read.
     await vi.advanceTimersByTimeAsync(100);
-    fs.writeFileSync(
-      shot,
-      await sharp({ create: { width: 800, height: 500, channels: 3, background: { r: 20, g: 120, b: 200 } } })
-        .png()
-        .toBuffer(),
-    );
+    if (written) {
+      fs.writeFileSync(
+        shot,
+        await sharp({ create: { width: 800, height: 500, channels: 3, background: { r: 20, g: 120, b: 200 } } })
+          .png()
+          .toBuffer(),
+      );
+    }
     await vi.advanceTimersByTimeAsync(50);
-    // The tray-click window of the filters ends at 300 ms.
-    await vi.advanceTimersByTimeAsync(200);
+    // The tray-click window of the filters ends at 300 ms, the wait at 2000 ms.
+    await vi.advanceTimersByTimeAsync(written ? 200 : 1900);
     await ioTurns(() => h.texts().some((t) => t.startsWith('Waited ')));
     vi.useRealTimers();
     await h.settle();
 
-    expect(h.texts().find((t) => t.startsWith('Waited '))).toMatch(/^Waited 150ms for file \(size: \d+ bytes\)$/);
-    expect(h.texts()).toContain('Cropped to area: 400x300 (scale: 1.00x1.00, img: 800x500, display: 800x500)');
+    expect(h.texts().find((t) => t.startsWith('Waited '))).toMatch(new RegExp(`^Waited ${waited}ms for file \\(size: ${written ? '\\d+' : '0'} bytes\\)$`));
     const [page] = h.service.state().pages.filter((p) => p.project_id === projectId);
-    expect(page.file_url).toMatch(/\/storage\//);
+    if (written) {
+      expect(h.texts()).toContain('Cropped to area: 400x300 (scale: 1.00x1.00, img: 800x500, display: 800x500)');
+      expect(page.file_url).toMatch(/\/storage\//);
+    } else {
+      // The click keeps its page, without an image rather than with an empty one.
+      expect(h.texts()).toContain('Failed to read screenshot file');
+      expect(page.file_url).toBe('');
+      expect(h.service.state().requests.some((r) => r.method === 'PUT' && r.path.startsWith('/storage/'))).toBe(false);
+    }
   });
 });

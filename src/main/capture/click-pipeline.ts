@@ -481,6 +481,9 @@ export class ClickPipeline {
     if (cropped) return cropped;
     try {
       const bytes = await fs.promises.readFile(filePath);
+      // Still empty after the whole wait: the program never finished it, and an empty upload would
+      // leave the page linked to no picture at all.
+      if (bytes.length === 0) throw new Error('The screenshot file is empty');
       logger.info(`Successfully read file (${(bytes.length / 1024).toFixed(2)} KB)`);
       return bytes;
     } catch (error) {
