@@ -83,8 +83,12 @@ describe('cropping a screenshot to the capture rectangle', () => {
     expect([meta.width, meta.height]).toEqual([160, 100]);
   });
 
-  it('fails for bytes that are no image', async () => {
-    await expect(cropToAreaBounds(Buffer.from('not a png'), { x: 0, y: 0, width: 10, height: 10 }, displays({ x: 0, y: 0, width: 10, height: 10 }))).rejects.toThrow();
+  it.each([
+    { name: 'bytes that are no image', image: async () => Buffer.from('not a png'), area: { x: 0, y: 0, width: 10, height: 10 } },
+    // Nearest to a corner beyond its right edge, the display's image holds none of the rectangle.
+    { name: 'a rectangle wholly beside the image', image: () => screenshot(960, 600, 0, 0), area: { x: 500, y: 100, width: 50, height: 50 } },
+  ])('fails for $name', async ({ image, area }) => {
+    await expect(cropToAreaBounds(await image(), area, displays({ x: 0, y: 0, width: 480, height: 300 }))).rejects.toThrow();
   });
 });
 

@@ -57,20 +57,17 @@ export async function cropToAreaBounds(image: Buffer, area: Rect, screen: Neares
     height: Math.round(area.height * sy),
   };
   // A rectangle that reaches past the display's edge (or a rounding at it) would make the whole
-  // crop fail; what lies on the image is kept instead.
-  const left = clamp(wanted.left, 0, imageWidth - 1);
-  const top = clamp(wanted.top, 0, imageHeight - 1);
-  const width = clamp(wanted.width - (left - wanted.left), 1, imageWidth - left);
-  const height = clamp(wanted.height - (top - wanted.top), 1, imageHeight - top);
+  // crop fail; what lies on the image is kept instead. One wholly beside the image has nothing to keep.
+  const left = Math.max(wanted.left, 0);
+  const top = Math.max(wanted.top, 0);
+  const width = Math.min(wanted.left + wanted.width, imageWidth) - left;
+  const height = Math.min(wanted.top + wanted.height, imageHeight) - top;
+  if (width < 1 || height < 1) throw new Error('The capture rectangle lies outside the screenshot');
   const bytes = await sharp(image).extract({ left, top, width, height }).jpeg({ quality: 90 }).toBuffer();
   const line =
     `Cropped to area: ${width}x${height} (scale: ${sx.toFixed(2)}x${sy.toFixed(2)}, ` +
     `img: ${imageWidth}x${imageHeight}, display: ${display.width}x${display.height})`;
   return { bytes, line };
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(Math.max(value, min), max);
 }
 
 export interface ScreenshotWait {
