@@ -1,5 +1,8 @@
 // Finishing and cancelling recordings on real parts, and a burst of clicks through the serial
 // upload queue; what the stand-in service holds afterwards is checked.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedScreen } from '../src/common/types.js';
 import { createHarness, type Harness } from './capture-harness.js';
@@ -57,6 +60,38 @@ describe('finishing', () => {
       platform: 'desktop_mac',
       description: 'Gesamter Bildschirmbereich',
     });
+  });
+
+  it('waits for a click still waiting for its screenshot, whose page then carries the closing popup', async () => {
+    harness = await createHarness({ personality: 'darwin' });
+    const h = harness;
+    const projectId = await h.setUp(SCREEN);
+    h.start();
+    await h.driver.hooks.click({ x: 50, y: 50, name: 'Keynote' });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(1));
+    await h.settle();
+    const shot = path.join(h.capture.screenshotsFolder, '1700000000000_screen_1.png');
+    const line = {
+      coordinates: { x: 60, y: 70 },
+      screen: { id: 1, width: 800, height: 500, bounds: { x: 0, y: 0, width: 800, height: 500 } },
+      bounds: { x: 0, y: 0, width: 800, height: 500 },
+      name: 'Keynote',
+      pathScreenshot: shot,
+    };
+    await h.driver.hooks.raw({ stdout: `${JSON.stringify(line)}\n` });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(2));
+    const finishing = h.capture.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    fs.writeFileSync(shot, await sharp({ create: { width: 800, height: 500, channels: 3, background: { r: 9, g: 9, b: 9 } } }).png().toBuffer());
+    await finishing;
+
+    const pages = h.service.state().pages.filter((p) => p.project_id === projectId).sort((a, b) => a.sequence - b.sequence);
+    expect(pages.map((p) => [p.sequence, p.file_url !== ''])).toEqual([
+      [1, true],
+      [2, true],
+    ]);
+    const closing = h.service.state().widgets.find((w) => w.project_id === projectId && w.cta === 'Talk to Sales');
+    expect(closing?.page_id).toBe(pages[1].id);
   });
 
   it('sends no enhancement with AI on but no role', async () => {
