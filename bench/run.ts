@@ -1,0 +1,42 @@
+// `npm run bench [name ...]`: runs the benchmarks (all, or those whose name contains a given word)
+// one after another and prints their figures as one table. Everything talks to 127.0.0.1 only and
+// every benchmark is bounded in runs and time.
+import os from 'node:os';
+import { formatTable, type BenchRow } from './bench-support.js';
+import { benchClickCrop } from './click-crop-bench.js';
+import { benchCounterIcons } from './counter-icons-bench.js';
+import { benchHookStartup } from './hook-startup-bench.js';
+import { benchMultipartUpload } from './multipart-upload-bench.js';
+
+const BENCHMARKS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
+  { name: 'counter-icons', run: benchCounterIcons },
+  { name: 'click-crop', run: benchClickCrop },
+  { name: 'hook-startup', run: benchHookStartup },
+  { name: 'multipart-upload', run: benchMultipartUpload },
+];
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const chosen = BENCHMARKS.filter((bench) => wanted.length === 0 || wanted.some((word) => bench.name.includes(word)));
+  if (chosen.length === 0) throw new Error(`No benchmark matches ${wanted.join(', ')}; there are ${BENCHMARKS.map((b) => b.name).join(', ')}`);
+  const load = os.loadavg()[0].toFixed(1);
+  console.log(`Node ${process.version}, ${os.cpus().length} CPUs, load ${load}${(globalThis as { gc?: unknown }).gc ? '' : ' (no --expose-gc: heap figures include garbage)'}`);
+  const rows: BenchRow[] = [];
+  let failed = false;
+  for (const bench of chosen) {
+    process.stderr.write(`running ${bench.name}...\n`);
+    try {
+      rows.push(...(await bench.run()));
+    } catch (error) {
+      failed = true;
+      console.error(`${bench.name} failed:`, error instanceof Error ? (error.stack ?? error.message) : error);
+    }
+  }
+  console.log(formatTable(rows));
+  process.exitCode = failed ? 1 : 0;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
