@@ -113,6 +113,17 @@ describe('video upload', () => {
     expect(h.texts()).toContain('[VIDEO UPLOAD] Cleaned up: video-3f2a9c.webm | Remaining uploads: 0');
   });
 
+  it.each(['../../video-1.webm', 'video-a/../../b.mp4', 'video-1.webm\0.sh', 'video-1.exe', ''])(
+    'refuses the file name %j before anything is created or written',
+    async (filename) => {
+      const { h, projectId } = await recording();
+      await expect(h.capture.saveVideoFile(filename, videoBytes(1000), projectId, { typingSessions: [] })).rejects.toThrow('Invalid video file name');
+      expect(h.capture.activeVideoUploads.size).toBe(0);
+      expect(h.service.state().pages.filter((p) => p.kind === 'video')).toEqual([]);
+      expect(h.texts().some((t) => t.startsWith('[VIDEO UPLOAD] Started:'))).toBe(false);
+    },
+  );
+
   it('aborts on a 403 for a part, deletes the scratch copy and forgets the upload', async () => {
     const { h, projectId } = await recording();
     // The first part request to arrive passes, the second is refused.
