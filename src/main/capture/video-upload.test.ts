@@ -137,11 +137,15 @@ describe('video parts', () => {
     expect(store.tries.get(1)).toBe(3);
   });
 
-  it('fails without a signed URL for a part', async () => {
-    store = new PartStore(() => ({ status: 200, etag: 'x' }));
+  it.each([
+    { name: 'a signed URL for a part', signedParts: 1, answer: { status: 200, etag: 'x' }, error: 'No signed URL for part 2' },
+    // Completing with an empty tag would only fail later, or store a broken object.
+    { name: 'the ETag of a stored part', signedParts: 2, answer: { status: 200 }, error: 'Part 1 was stored without an ETag' },
+  ])('fails without $name', async ({ signedParts, answer, error }) => {
+    store = new PartStore(() => answer);
     await store.start();
-    const signed = store.signed(1);
-    await expect(uploadVideoParts(video(VIDEO_PART_SIZE + 1), signed, { logger })).rejects.toThrow('No signed URL for part 2');
+    await expect(uploadVideoParts(video(VIDEO_PART_SIZE + 1), store.signed(signedParts), { logger })).rejects.toThrow(error);
+    expect(store.tries.get(1)).toBe(1);
   });
 });
 
