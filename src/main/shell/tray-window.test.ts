@@ -273,6 +273,31 @@ describe('the capture overlay', () => {
   });
 });
 
+describe('window options', () => {
+  // Every window starts hidden with its menu bar hidden; the rest is each window's own.
+  const hiddenWithMenuBarHidden = { show: false, autoHideMenuBar: true };
+  it.each<[OsPersonality, string, (booted: Booted) => { options: object } | null, object, string[]]>([
+    ['win32', 'tray window', (b) => b.app.trayWindow.window as never, { width: 352, height: 288, frame: false, alwaysOnTop: true, resizable: false, movable: true, skipTaskbar: false }, []],
+    ['win32', 'screen selector', (b) => b.app.screensWindow as never, { width: 624, height: 658, frame: true, alwaysOnTop: true, resizable: true, skipTaskbar: true }, []],
+    ['darwin', 'screen selector', (b) => b.app.screensWindow as never, { width: 624, height: 658, frame: true, alwaysOnTop: true, resizable: true, skipTaskbar: true }, ['icon']],
+    ['win32', 'overlay', (b) => b.app.overlayWindow as never, { frame: false, transparent: true, hasShadow: false, alwaysOnTop: true, resizable: false, webPreferences: { backgroundThrottling: false } }, []],
+    ['darwin', 'overlay', (b) => b.app.overlayWindow as never, { frame: false, transparent: true, hasShadow: false, alwaysOnTop: true, resizable: false }, ['webPreferences']],
+    ['darwin', 'permission window', (b) => b.app.permissionWindow as never, { width: 432, height: 528, frame: true, resizable: false }, []],
+    ['win32', 'recording widget', (b) => b.app.recordingWidgetWindow.window as never, { width: 100, height: 48, frame: false, transparent: true, alwaysOnTop: true, skipTaskbar: true, resizable: false, movable: true }, []],
+  ])('on %s the %s is created as the windows table says', async (personality, name, windowOf, expected, absent) => {
+    const run = boot({ personality, beforeReady: signedIn() });
+    await shown(run);
+    run.app.initScreenWindow(true);
+    await run.app.initOverlayWindow();
+    run.app.initPermissionWindow();
+    run.app.recordingWidgetWindow.init({ tray: run.app.tray });
+    const { options } = windowOf(run)!;
+    expect(options).toMatchObject({ ...hiddenWithMenuBarHidden, ...expected });
+    for (const key of absent) expect(options).not.toHaveProperty(key);
+    if (personality === 'win32' && name === 'screen selector') expect(options).toHaveProperty('icon', run.core.utils.getAssetPath('app-icon.ico'));
+  });
+});
+
 it('closing every window but the tray window', async () => {
   const run = boot({ personality: 'win32', beforeReady: signedIn() });
   const tray = await shown(run);
