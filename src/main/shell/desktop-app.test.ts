@@ -270,6 +270,25 @@ describe('ready work', () => {
     expect(run.driver.updater.checks.length).toBe(checkedFeed ? 1 : 0);
   });
 
+  it('a packaged build checks again every 10 minutes; a shorter interval is refused', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const run = boot({ personality: 'darwin', packaged: true, ready: false });
+    run.driver.ready();
+    expect(run.driver.updater.checks.length).toBe(1);
+    vi.advanceTimersByTime(10 * 60 * 1000 - 1);
+    expect(run.driver.updater.checks.length).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(run.driver.updater.checks.length).toBe(2);
+    vi.advanceTimersByTime(10 * 60 * 1000);
+    expect(run.driver.updater.checks.length).toBe(3);
+    run.core.updates.stop();
+    vi.advanceTimersByTime(60 * 60 * 1000);
+    expect(run.driver.updater.checks.length).toBe(3);
+
+    const options = { platform: run.platform, utils: run.core.utils, logger: run.core.logger, config: run.core.config };
+    expect(() => configureUpdates({ ...options, intervalMs: 5 * 60 * 1000 - 1 })).toThrow(/under the minimum/);
+  });
+
   it('refuses an update location that is not https', () => {
     const run = boot({ personality: 'win32', packaged: true, ready: false });
     const schedule = configureUpdates({
