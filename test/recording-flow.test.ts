@@ -3,6 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../src/common/types.js';
 import { IPC } from '../src/common/ipc.js';
+import { effectiveShortcut, normalizeShortcutForAccelerator } from '../src/common/shortcuts.js';
+import { SHOW_FOCUS_DELAY_MS } from '../src/main/shell/tray-window.js';
 import type { LocalBrowserWindow } from '../src/platform/local/local-window.js';
 import { startRecorder, type Recorder } from './core-harness.js';
 
@@ -129,6 +131,65 @@ describe('the finish handshake', () => {
     await finishing;
     expect(recorder.logged()).toContain('[FINISH RECORDING] Timed out after 30000ms waiting for renderer video flush');
     expect(overlay.isVisible()).toBe(false);
+  });
+});
+
+describe('cancelling what the recording made', () => {
+  it.each([
+    { name: 'a new demo is deleted', existing: false, clicks: 1 },
+    { name: 'an existing demo loses the pages made', existing: true, clicks: 2 },
+    { name: 'an existing demo without new pages is left alone', existing: true, clicks: 0 },
+  ])('$name', async ({ existing, clicks }) => {
+    recorder = await startRecorder({ personality: 'darwin', hostPages: false });
+    const r = recorder;
+    // The tray window shown at start takes the focus again a moment later; the user acts after that
+    // (a later timer fires after the earlier one).
+    await new Promise((resolve) => setTimeout(resolve, SHOW_FOCUS_DELAY_MS + 1));
+    let project: Project | undefined;
+    if (existing) {
+      const created = (await r.api.createProject({ project: { name: 'Old', kind: 'image', platform: 'desktop_mac', description: '' } })) as { project: Project };
+      project = created.project;
+    }
+    await r.controller.onOpenScreensWindow(project, project?.flows?.[0]?.id, undefined);
+    const display = r.platform.screen.getPrimaryDisplay();
+    const screenId = `screen:${display.id}:0`;
+    await r.controller.onOpenOverlayWindow({ type: 'screen', id: screenId, screenId: String(display.id), name: 'Entire screen' });
+    await r.controller.onFocusWindow(screenId);
+    const projectId = r.captureService.projectId!;
+    expect(projectId).toBeTruthy();
+    r.controller.onStartCapturing(null);
+    await r.driver.hooks.waitForStart('ScreenHook');
+    // The user works in another program; clicks while one of ours has the focus are not captured.
+    r.driver.windows.focusElsewhere();
+    for (let click = 0; click < clicks; click += 1) await r.driver.hooks.click({ x: 40 + click * 10, y: 40, name: 'Finder' });
+    await vi.waitFor(() => expect(r.captureService.createdPagesIds).toHaveLength(clicks));
+    const made = [...r.captureService.createdPagesIds];
+    const requestsBefore = r.service.state().requests.length;
+
+    await r.controller.onCancelCapturing();
+
+    const asked = r.service.state().requests.slice(requestsBefore).map((request) => `${request.method} ${request.path}`);
+    const projects = r.service.state().projects.map((p) => p.id);
+    const logged = r.logged();
+    if (!existing) {
+      expect(asked).toContain(`DELETE /api/v1/company/projects/${projectId}`);
+      expect(projects).not.toContain(projectId);
+      expect(logged).toContain(`Project ${projectId} cancelled successfully`);
+    } else if (clicks > 0) {
+      const bulk = r.service.state().requests.slice(requestsBefore).filter((request) => request.path.endsWith('/pages/bulk_action'));
+      expect(bulk.map((request) => request.body)).toEqual([{ page_ids: made, action_name: 'delete' }]);
+      expect(projects).toContain(projectId);
+      expect(logged).toContain(`Existed project cancelled successfully Project ID: ${projectId} Page IDs: ${made.join(',')}`);
+    } else {
+      expect(asked.filter((request) => request.startsWith('DELETE') || request.endsWith('/bulk_action'))).toEqual([]);
+      expect(projects).toContain(projectId);
+      expect(logged.some((line) => line.includes('cancelled successfully'))).toBe(false);
+    }
+    // In every case the overlay goes, and only the start shortcut stays registered.
+    expect(r.core.desktopApp.overlayWindow).toBeNull();
+    const start = r.core.store.getShortcuts(false).find((shortcut) => shortcut.id === 'startRecording')!;
+    expect(r.driver.shortcuts.registered()).toEqual([normalizeShortcutForAccelerator(effectiveShortcut(start))]);
+    expect(r.core.desktopApp.screensWindow).toBeNull();
   });
 });
 
