@@ -58,11 +58,7 @@ describe('page upload faults', () => {
   it('deletes the page of a job that was waiting for its signature when the recording was cancelled', async () => {
     harness = await createHarness({ personality: 'darwin' });
     const h = harness;
-    const created = (await h.api.createProject({ project: { name: 'Old', kind: 'image', platform: 'desktop_mac', description: '' } })) as {
-      project: { id: string; flows: Array<{ id: string }> };
-    };
-    const projectId = created.project.id;
-    await h.setUp(SCREEN, { id: projectId, flowId: created.project.flows[0].id, pagesCount: 0, widgetsCount: 0, maxWidgetSequence: 0, totalCount: 0, deepLinkSequence: null });
+    await h.setUp(SCREEN, (await h.createDemo()).empty);
     h.start();
     h.service.faults.add({ method: 'POST', path: '/api/v1/company/aws_signatures', delayMs: 800, times: 1 });
     await h.driver.hooks.click({ x: 10, y: 10, name: 'Finder' });

@@ -111,11 +111,8 @@ describe('cancelling', () => {
   it('deletes the three pages made in an existing demo with one bulk request', async () => {
     harness = await createHarness({ personality: 'darwin' });
     const h = harness;
-    const created = (await h.api.createProject({ project: { name: 'Old', kind: 'image', platform: 'desktop_mac', description: '' } })) as {
-      project: { id: string; flows: Array<{ id: string }> };
-    };
-    const projectId = created.project.id;
-    await h.setUp(SCREEN, { id: projectId, flowId: created.project.flows[0].id, pagesCount: 0, widgetsCount: 0, maxWidgetSequence: 0, totalCount: 0, deepLinkSequence: null });
+    const { projectId, empty } = await h.createDemo();
+    await h.setUp(SCREEN, empty);
     h.start();
     for (const x of [10, 20, 30]) await h.driver.hooks.click({ x, y: 10, name: 'Finder' });
     await vi.waitFor(() => expect(h.capture.sequence).toBe(3));

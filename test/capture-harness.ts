@@ -47,6 +47,11 @@ export interface Harness {
   overlay: BrowserWindowPort | null;
   counts: number[];
   texts(): string[];
+  /**
+   * Creates a demo on the service outside the recording, as the web app would; `empty` is the
+   * stored record of recording into it while its chapter has no widgets.
+   */
+  createDemo(name?: string): Promise<{ projectId: string; flowId: string; empty: RecordedProject }>;
   /** Stores the choice and sets the recording up as the controller does; resolves with the project id. */
   setUp(screen: RecordedScreen, project?: RecordedProject | null, area?: AreaBounds): Promise<string>;
   /** Starts reading the programs, as the overlay's start does. */
@@ -129,6 +134,15 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
     overlay: null,
     counts,
     texts: () => lines.map((line) => line.text),
+    async createDemo(name = 'Old') {
+      const created = (await api.createProject({ project: { name, kind: 'image', platform: utils.getPlatform(), description: '' } })) as {
+        project: { id: string; flows: Array<{ id: string }> };
+      };
+      const projectId = created.project.id;
+      const flowId = created.project.flows[0].id;
+      const empty = { id: projectId, flowId, pagesCount: 0, widgetsCount: 0, maxWidgetSequence: 0, totalCount: 0, deepLinkSequence: null };
+      return { projectId, flowId, empty };
+    },
     async setUp(screen, project, area) {
       store.setRecordedScreen(screen);
       if (project) store.setRecordedProject(project);

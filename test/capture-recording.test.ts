@@ -93,11 +93,7 @@ describe('a new demo recorded on macOS', () => {
 describe('recording into an existing demo', () => {
   /** A demo whose chapter holds an intro popup (1) and hotspots 2, 4 and 6 on three pages. */
   async function existingDemo(h: Harness): Promise<{ projectId: string; flowId: string }> {
-    const created = (await h.api.createProject({ project: { name: 'Old demo', kind: 'image', platform: 'desktop_mac', description: 'x' } })) as {
-      project: { id: string; flows: Array<{ id: string }> };
-    };
-    const projectId = created.project.id;
-    const flowId = created.project.flows[0].id;
+    const { projectId, flowId } = await h.createDemo('Old demo');
     const rect = { x: 0, y: 0, width: 800, height: 500 };
     for (const [sequence, hotspot, popup] of [
       [1, 2, 1],

@@ -15,12 +15,7 @@ import { withSignedPutRetry } from './signed-upload-retry.js';
 import type { CreateProjectPageArgs, UpdateProjectPageArgs } from '../api/page-envelopes.js';
 
 /** A rectangle in global screen points. */
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type Rect = AreaBounds;
 
 /** Finds the display nearest to a point (the platform's screen). */
 export interface NearestDisplay {
@@ -545,11 +540,14 @@ export class ClickPipeline {
       }
 
       state.createdPagesIds.push(pageId);
-      if (stopped()) {
+      // Each stop check: a recording that ended meanwhile keeps no page of it.
+      const endedMeanwhile = async (): Promise<boolean> => {
+        if (!stopped()) return false;
         finished();
         await deletePage(pageId);
-        return;
-      }
+        return true;
+      };
+      if (await endedMeanwhile()) return;
       if (!image) {
         logger.warn(`[UPLOAD #${step}] No screenshot to upload; page ${pageId} keeps no image`);
         finished();
@@ -557,21 +555,13 @@ export class ClickPipeline {
       }
 
       const signature = readSignature(await api.createSignature({ filename: fileName, projectId, pageId }));
-      if (stopped()) {
-        finished();
-        await deletePage(pageId);
-        return;
-      }
+      if (await endedMeanwhile()) return;
 
       await withSignedPutRetry(() => api.uploadFile({ file: image, type: 'image/png', url: signature.url, headers: signature.headers }), {
         logger,
         label: `screenshot ${fileName}`,
       });
-      if (stopped()) {
-        finished();
-        await deletePage(pageId);
-        return;
-      }
+      if (await endedMeanwhile()) return;
 
       const signedUrl = new URL(signature.url);
       try {
@@ -585,8 +575,7 @@ export class ClickPipeline {
       } catch (error) {
         if (stopped()) {
           logger.error(`Error updating project, ${projectId}`, String(error));
-          finished();
-          await deletePage(pageId);
+          await endedMeanwhile();
           return;
         }
         // While recording goes on the page keeps its hotspot; the link is only missing.
