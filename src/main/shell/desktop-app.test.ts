@@ -237,6 +237,12 @@ describe('ready work', () => {
     ]);
   });
 
+  it('logs the switches as the build set them', async () => {
+    const run = boot({ personality: 'darwin', env: { LOGS_ENABLED: 'true', FILES_ENABLED: 'true' } });
+    await trayWindowShown(run);
+    expect(run.logged()).toEqual(expect.arrayContaining(['LOGS_ENABLED true', 'FILES_ENABLED true']));
+  });
+
   it('an installer event builds the application, then quits', () => {
     const run = boot({ personality: 'win32', installerEvent: true, ready: false });
     expect(run.app).toBeDefined();
