@@ -1,6 +1,7 @@
 // The recording control flow on the whole core with the real capture engine and the stand-in
 // service: the stored counters, the finish handshake and its time-out, cancelling, click-through.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ROUTES } from '../src/common/routes.js';
 import type { Project } from '../src/common/types.js';
 import { IPC } from '../src/common/ipc.js';
 import { effectiveShortcut, normalizeShortcutForAccelerator } from '../src/common/shortcuts.js';
@@ -103,6 +104,34 @@ async function recordingOnScreen(r: Recorder) {
   r.controller.onStartCapturing(null);
   return overlay;
 }
+
+describe('signing out during a recording', () => {
+  it('stops the programs, closes all windows but the tray window, signs out at the service and shows the sign-in page', async () => {
+    recorder = await startRecorder({ personality: 'darwin', hostPages: false });
+    const r = recorder;
+    const overlay = await recordingOnScreen(r);
+    await r.controller.onFocusWindow(r.core.store.getRecordedScreen()!.id);
+    const screenHook = await r.driver.hooks.waitForStart('ScreenHook');
+    expect(r.driver.dock.menu?.items.map((item) => item.label)).toEqual(['Finish recording']);
+    const requestsBefore = r.service.state().requests.length;
+
+    await r.controller.logout();
+
+    await screenHook.ended;
+    expect(overlay.isDestroyed()).toBe(true);
+    expect(r.core.desktopApp.overlayWindow).toBeNull();
+    const tray = r.core.desktopApp.trayWindow.window!;
+    expect(tray.isDestroyed()).toBe(false);
+    expect(tray.webContents.getURL()).toContain(`#${ROUTES.LOGIN}`);
+    expect(r.core.auth.isAuth).toBe(false);
+    expect(r.core.user.get()).toBeFalsy();
+    expect(r.core.store.getRecording()).toBe(false);
+    expect(r.driver.dock.menu?.items ?? []).toEqual([]);
+    await vi.waitFor(() =>
+      expect(r.service.state().requests.slice(requestsBefore).map((request) => `${request.method} ${request.path}`)).toContain('DELETE /api/v1/logout'),
+    );
+  });
+});
 
 describe('the finish handshake', () => {
   it('waits for the video-flushed notification, ignores a second finish, then disconnects', async () => {
