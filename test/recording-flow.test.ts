@@ -222,6 +222,59 @@ describe('cancelling what the recording made', () => {
   });
 });
 
+describe('the overlay during a recording', () => {
+  it.each([
+    { personality: 'win32' as const, ignore: true, options: { forward: true }, expected: { ignore: true, forward: false } },
+    { personality: 'darwin' as const, ignore: true, options: { forward: true }, expected: { ignore: true, forward: true } },
+    { personality: 'darwin' as const, ignore: true, options: undefined, expected: { ignore: true, forward: false } },
+    { personality: 'darwin' as const, ignore: false, options: undefined, expected: { ignore: false, forward: false } },
+  ])('on $personality, click-through $ignore with $options', async ({ personality, ignore, options, expected }) => {
+    recorder = await startRecorder({ personality, hostPages: false });
+    const overlay = await recordingOnScreen(recorder);
+    recorder.controller.onSetClickableRegion({ x: 0, y: 0, width: 10, height: 10 });
+    recorder.controller.onSetIgnoreMouseEvents(ignore, options);
+    expect(overlay.mouseEvents).toEqual(expected);
+    // Taking the mouse ends the region poll; letting it through leaves the poll alone.
+    expect(recorder.controller.clickableRegionPollInterval === null).toBe(!ignore);
+    recorder.controller.stopClickableRegionPoll();
+  });
+
+  it('on Windows, a cleared region makes the overlay click-through without forwarding', async () => {
+    recorder = await startRecorder({ personality: 'win32', hostPages: false });
+    const overlay = await recordingOnScreen(recorder);
+    overlay.setIgnoreMouseEvents(false);
+    recorder.controller.onSetClickableRegion(null);
+    expect(overlay.mouseEvents).toEqual({ ignore: true, forward: false });
+  });
+
+  it('toggles pause and tells the overlay the new state; on Windows as a tray click', async () => {
+    recorder = await startRecorder({ personality: 'win32', hostPages: false });
+    const overlay = await recordingOnScreen(recorder);
+    const before = recorder.core.desktopApp.lastTrayClickTime;
+    recorder.controller.onTogglePauseRecording();
+    expect(recorder.core.store.getPausedRecording()).toBe(true);
+    expect(recorder.core.desktopApp.lastTrayClickTime).toBeGreaterThanOrEqual(Math.max(before, 1));
+    recorder.controller.onTogglePauseRecording();
+    expect(recorder.core.store.getPausedRecording()).toBe(false);
+    expect(overlay.webContents.sentOn(IPC.onTogglePauseVideo.channel)).toEqual([[true], [false]]);
+  });
+
+  it('on Windows puts the overlay back on top when the focused window has stripped it', async () => {
+    recorder = await startRecorder({ personality: 'win32', hostPages: false });
+    const r = recorder;
+    r.driver.hooks.setWindows([{ id: 42, name: 'Editor', title: 'Editor', bounds: { x: 100, y: 80, width: 800, height: 600 } }]);
+    await r.controller.onOpenOverlayWindow({ type: 'window', id: 'window:42:0', screenId: String(r.platform.screen.getPrimaryDisplay().id), name: 'Editor' });
+    const overlay = r.core.desktopApp.overlayWindow as unknown as LocalBrowserWindow;
+    r.driver.windows.stripAlwaysOnTop(overlay);
+    expect(overlay.isAlwaysOnTop()).toBe(false);
+    await r.controller.onFocusWindow('window:42:0');
+    await vi.waitFor(() => expect(overlay.webContents.sentOn(IPC.onGetFocusedWindowData.channel)).toHaveLength(1));
+    expect(overlay.webContents.sentOn(IPC.onGetProjectId.channel)).toEqual([[r.captureService.projectId]]);
+    expect(r.logged()).toContain('[OVERLAY-WIN] alwaysOnTop was stripped — re-asserting');
+    expect(overlay.isAlwaysOnTop()).toBe(true);
+  });
+});
+
 describe('cancelling and click-through', () => {
   it('reopens the screen selector 100 ms after a cancel from the area selector', async () => {
     recorder = await startRecorder({ personality: 'win32', hostPages: false });
