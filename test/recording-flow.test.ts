@@ -149,6 +149,21 @@ describe('the finish handshake', () => {
     expect(recorder.logged()).not.toContain('[FINISH RECORDING] Timed out after 30000ms waiting for renderer video flush');
   });
 
+  it('finishes from the dock menu once; a second request right after it is ignored', async () => {
+    recorder = await startRecorder({ personality: 'darwin', hostPages: false });
+    const overlay = await recordingOnScreen(recorder);
+    recorder.driver.menus.click(recorder.driver.dock.menu!, 'Finish recording');
+    expect(recorder.logged()).toContain('(Tray click) Finish Recording');
+    expect(recorder.controller.isFinishingRecording).toBe(true);
+    await recorder.controller.finishRecording();
+    expect(recorder.logged()).toContain('[FINISH RECORDING] Finish already in progress');
+    expect(overlay.webContents.sentOn(IPC.onBeforeCaptureFinish.channel)).toEqual([[]]);
+    recorder.controller.onCaptureFinishReady();
+    await vi.waitFor(() => expect(recorder!.controller.isFinishingRecording).toBe(false));
+    expect(overlay.isVisible()).toBe(false);
+    expect(recorder.driver.dock.menu?.items.map((item) => item.label)).not.toContain('Finish recording');
+  });
+
   it('goes on after 30000 ms with the warning when the overlay never answers', async () => {
     recorder = await startRecorder({ personality: 'darwin', hostPages: false });
     const overlay = await recordingOnScreen(recorder);
