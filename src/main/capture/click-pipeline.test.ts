@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cropToAreaBounds, waitForScreenshotFile, type NearestDisplay, type Rect } from './click-pipeline.js';
+import { createCaptureFixture, type CaptureFixture } from './capture-fixture.js';
 
 /** A screenshot with a red 10 × 10 mark whose top-left corner is at (markX, markY) in pixels. */
 async function screenshot(width: number, height: number, markX: number, markY: number): Promise<Buffer> {
@@ -115,5 +116,37 @@ describe('waiting for the screenshot file', () => {
     const waiting = waitForScreenshotFile(file);
     await vi.advanceTimersByTimeAsync(2500);
     await expect(waiting).resolves.toEqual({ waitedMs, size });
+  });
+});
+
+describe('the event intake', () => {
+  let fixture: CaptureFixture | undefined;
+  afterEach(() => {
+    fixture?.dispose();
+    fixture = undefined;
+  });
+
+  it.each([
+    { name: 'inside a character of its text', cut: (bytes: Buffer) => bytes.indexOf(Buffer.from('保')) + 1 },
+    { name: 'on a blank of its text', cut: (bytes: Buffer) => bytes.indexOf(Buffer.from(' 保')) + 1 },
+  ])('joins a line whose read ended $name', async ({ cut }) => {
+    fixture = createCaptureFixture({ personality: 'darwin' });
+    const { service, store } = fixture;
+    store.setRecording(true);
+    store.setRecordedScreen({ type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' });
+    const line = JSON.stringify({
+      coordinates: { x: 10, y: 20 },
+      screen: { id: 1, width: 800, height: 500, bounds: { x: 0, y: 0, width: 800, height: 500 } },
+      bounds: { x: 0, y: 0, width: 800, height: 500 },
+      name: 'Finder',
+      elementText: { text: 'Écran 保存' },
+    });
+    const bytes = Buffer.from(`${line}\n`);
+    service.processScreenhookData(bytes.subarray(0, cut(bytes)));
+    service.processScreenhookData(bytes.subarray(cut(bytes)));
+    await service.clickPipeline.whenSettled();
+
+    expect(fixture.texts()).toContain('Click at: (10, 20) | Program: Finder | Text: Écran 保存');
+    expect(service.sequence).toBe(1);
   });
 });

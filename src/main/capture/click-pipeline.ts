@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { StringDecoder } from 'node:string_decoder';
 import sharp from 'sharp';
 import type { BrowserWindowPort, PlatformPort, TrayPort } from '../../platform/port.js';
 import { extractEntityId } from '../../common/capture-source.js';
@@ -200,13 +201,16 @@ export class ClickPipeline {
   private intake: Promise<void> = Promise.resolve();
   /** The unfinished end of the last chunk, completed by the next one. */
   private pendingFragment = '';
+  /** A read may end inside a character of a program's text; its bytes wait for the rest. */
+  private readonly decoder = new StringDecoder('utf8');
 
   constructor(private readonly deps: ClickPipelineDeps) {}
 
   /** The event intake: one chunk of a hook program's output. */
   processScreenhookData(chunk: Buffer | string): void {
+    const text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
     this.intake = this.intake
-      .then(() => this.takeChunk(chunk))
+      .then(() => this.takeChunk(text))
       .catch((error) => this.deps.logger.error(`An error occurs while taking a screenshot: ${String(error)}`));
   }
 
@@ -222,24 +226,26 @@ export class ClickPipeline {
     }
   }
 
-  private async takeChunk(chunk: Buffer | string): Promise<void> {
+  private async takeChunk(incoming: string): Promise<void> {
     const { logger, state } = this.deps;
-    const incoming = String(chunk);
     let fragment = this.pendingFragment;
     this.pendingFragment = '';
     // A piece left over from a program that has stopped since must not spoil a whole new line.
     if (fragment && parses(incoming.trimStart().split('\n')[0].trim())) fragment = '';
-    const text = fragment + incoming;
-    const lines = text.trim().split('\n');
+    let text = fragment + incoming;
     // A line is written whole, but a pipe may still hand it over in two reads: an unfinished
-    // last line waits for the rest instead of being lost to a parse error.
-    if (!/\n\s*$/.test(text) && lines.length > 0) {
-      const last = lines[lines.length - 1].trim();
+    // last line waits for the rest instead of being lost to a parse error. It waits untrimmed, as
+    // the read may have ended on a blank inside one of its texts.
+    if (!/\n\s*$/.test(text)) {
+      const cut = text.lastIndexOf('\n') + 1;
+      const tail = text.slice(cut);
+      const last = tail.trim();
       if (last.startsWith('{') && !parses(last)) {
-        this.pendingFragment = last;
-        lines.pop();
+        this.pendingFragment = tail.trimStart();
+        text = text.slice(0, cut);
       }
     }
+    const lines = text.trim().split('\n');
     for (const raw of lines) {
       const line = raw.trim();
       if (!line || !line.startsWith('{')) continue;
