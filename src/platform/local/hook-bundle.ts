@@ -5,7 +5,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildSync, version as esbuildVersion, type BuildOptions } from 'esbuild';
+import { createRequire } from 'node:module';
+import type { BuildOptions } from 'esbuild';
 import { hookEntryFile } from '../../../hooks/entry-files.js';
 import type { HookProgramName } from '../../../hooks/program.js';
 
@@ -36,6 +37,11 @@ const MANIFEST = 'sources.json';
 
 /** Raised when this changes, so that an older layout is never taken for a current build. */
 const LAYOUT_VERSION = 1;
+
+/** The bundler, loaded only when asked for: without it the launchers still run the sources. */
+function bundler(): typeof import('esbuild') {
+  return createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+}
 
 function buildOptions(outdir: string): BuildOptions {
   return {
@@ -91,7 +97,7 @@ function sourceFiles(folder: string): string[] {
 /** A digest of everything a build depends on: the hooks' sources, the bundler and its settings. */
 export function hookSourcesKey(sourceFolder: string = HOOKS_SOURCE_FOLDER): string {
   const hash = createHash('sha256');
-  hash.update(JSON.stringify({ layout: LAYOUT_VERSION, esbuild: esbuildVersion, options: buildOptions('') }));
+  hash.update(JSON.stringify({ layout: LAYOUT_VERSION, esbuild: bundler().version, options: buildOptions('') }));
   for (const file of sourceFiles(sourceFolder)) {
     hash.update(`\0${path.relative(sourceFolder, file)}\0`);
     hash.update(fs.readFileSync(file));
@@ -113,13 +119,14 @@ function isComplete(folder: string): boolean {
 
 /** Builds into a scratch folder beside the cache entry; the caller renames it into place. */
 function buildInto(scratch: string, key: string): void {
+  const { buildSync, version } = bundler();
   const result = buildSync(buildOptions(scratch));
   const inputs = Object.keys(result.metafile?.inputs ?? {}).map((input) => path.resolve(input));
   // The key covers the hooks' folder only; code from elsewhere would go stale unseen.
   const outside = inputs.filter((input) => path.relative(HOOKS_SOURCE_FOLDER, input).startsWith('..'));
   if (outside.length > 0) throw new Error(`The hook programs import code outside ${HOOKS_SOURCE_FOLDER}: ${outside.join(', ')}`);
   const outputs = Object.keys(result.metafile?.outputs ?? {}).map((output) => path.relative(scratch, path.resolve(output)));
-  const manifest = { key, esbuild: esbuildVersion, inputs: inputs.map((input) => path.relative(HOOKS_SOURCE_FOLDER, input)), outputs };
+  const manifest = { key, esbuild: version, inputs: inputs.map((input) => path.relative(HOOKS_SOURCE_FOLDER, input)), outputs };
   fs.writeFileSync(path.join(scratch, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
 }
 
