@@ -139,3 +139,31 @@ describe.each([
     expect(helper.exited).toBe(true);
   });
 });
+
+describe('the screen-capture settings', () => {
+  let recorder: Recorder;
+
+  beforeAll(async () => {
+    recorder = await startRecorder({ personality: 'darwin', hostPages: false });
+  });
+
+  afterAll(async () => {
+    await recorder?.close();
+  });
+
+  it.each([
+    { name: 'the listing fails', failure: new Error('not permitted') },
+    { name: 'the only screen is the generic "Entire screen"', failure: null },
+  ])('open the privacy page when $name', async ({ failure }) => {
+    const capturer = recorder.driver.pages.desktopCapturer;
+    const opened = () => recorder.driver.shell.externalRequests.filter((request) => request.url === 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture').length;
+    const before = opened();
+    capturer.failure = failure;
+    try {
+      await recorder.controller.captureSources.onOpenScreenPermissionSettings();
+    } finally {
+      capturer.failure = null;
+    }
+    expect(opened()).toBe(before + 1);
+  });
+});
