@@ -121,6 +121,16 @@ describe.each([
     await start.ended;
   });
 
+  it("gives the overlay's place on its display, and four zeros once it is gone", async () => {
+    await recorder.controller.onOpenOverlayWindow({ type: 'screen', id: 'screen:2:0', screenId: '2', name: 'Screen 2' });
+    const overlay = recorder.core.desktopApp.overlayWindow!;
+    overlay.setBounds({ x: 1920 + 80, y: 40, width: 1000, height: 700 });
+    expect(recorder.controller.captureSources.getOverlayDisplayOffset()).toEqual({ x: 80, y: 40, displayWidth: 1920, displayHeight: 1080 });
+    overlay.destroy();
+    recorder.core.store.setRecording(false);
+    expect(recorder.controller.captureSources.getOverlayDisplayOffset()).toEqual({ x: 0, y: 0, displayWidth: 0, displayHeight: 0 });
+  });
+
   it('gives the primary display when the helper stays silent for 5000 ms, and stops it', async () => {
     const after = recorder.driver.hooks.running.length;
     recorder.driver.hooks.answerFocus(program, { silent: true });
