@@ -132,6 +132,34 @@ describe('handlers of the catalogue', () => {
     }
   });
 
+  it.each([
+    { call: "UiBridge.onOpenExternalLink('https://help.example.com/start')", opened: 'https://help.example.com/start' },
+    { call: "UiBridge.onOpenExternalLink('http://127.0.0.1:9/sign-up')", opened: 'http://127.0.0.1:9/sign-up' },
+    { call: 'UiBridge.onOpenAccessibilitySettings()', opened: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility' },
+    { call: "UiBridge.onOpenExternalLink('file:///etc/passwd')", refused: 'file:///etc/passwd' },
+    { call: "UiBridge.onOpenExternalLink('x-apple.systempreferences:com.apple.preference.security')", refused: 'x-apple.systempreferences:com.apple.preference.security' },
+    { call: "UiBridge.onOpenExternalLink('not a link')", refused: 'not a link' },
+  ])('$call', async ({ call, opened, refused }) => {
+    const shell = recorder.driver.shell;
+    const before = shell.externalRequests.length;
+    const started = recorder.driver.processes.started.length;
+    await recorder.callBridge(tray(), `${call}; return UiBridge.onGetOsSystem();`);
+    if (opened) {
+      await expect.poll(() => shell.externalRequests.slice(before).map((request) => request.url)).toContain(opened);
+    } else {
+      expect(recorder.logged()).toContain(`[IPC] Refused to open a link that is not a web page: ${refused}`);
+      expect(shell.externalRequests.slice(before)).toEqual([]);
+      expect(recorder.driver.processes.started.slice(started)).toEqual([]);
+    }
+  });
+
+  it('opens the logs folder on request', async () => {
+    const before = recorder.driver.shell.pathRequests.length;
+    await recorder.callBridge(tray(), 'UiBridge.openLogsFolder(); return UiBridge.onGetOsSystem();');
+    expect(recorder.logged()).toContain('[IPC] OpenLogsFolder called');
+    await expect.poll(() => recorder.driver.shell.pathRequests.slice(before).map((request) => request.path)).toEqual([recorder.core.logger.LOG_PATH]);
+  });
+
   it('fetches the language options once and answers from the store afterwards', async () => {
     const fetches = () => recorder.service.state().requests.filter((request) => request.path.endsWith('v1/company/languages')).length;
     const before = fetches();
