@@ -262,6 +262,32 @@ describe('the overlay during a recording', () => {
     expect(overlay.mouseEvents).toEqual({ ignore: true, forward: false });
   });
 
+  it.each([
+    { personality: 'win32' as const, type: 'screen' as const, widget: true },
+    { personality: 'win32' as const, type: 'window' as const, widget: true },
+    { personality: 'win32' as const, type: 'area' as const, widget: false },
+    { personality: 'darwin' as const, type: 'screen' as const, widget: false },
+  ])('the recording widget on $personality for a $type: $widget', async ({ personality, type, widget }) => {
+    recorder = await startRecorder({ personality, hostPages: false });
+    const r = recorder;
+    const display = r.platform.screen.getPrimaryDisplay();
+    const ids = { screen: `screen:${display.id}:0`, window: 'window:42:0', area: 'area-process' };
+    await r.controller.onOpenOverlayWindow({ type, id: ids[type], screenId: String(display.id), name: 'Target' });
+    const window = () => r.core.desktopApp.recordingWidgetWindow.window as unknown as LocalBrowserWindow | null;
+    expect(Boolean(window())).toBe(widget);
+    if (widget) expect(window()!.isVisible()).toBe(false);
+    r.core.desktopApp.lastTrayClickTime = 0;
+    r.controller.onOpenRecordingWidget();
+    await r.controller.getScreenshots();
+    expect(r.core.desktopApp.lastTrayClickTime > 0).toBe(widget);
+    if (widget) {
+      expect(window()!.isVisible()).toBe(true);
+      expect(window()!.webContents.sentOn(IPC.onCountScreensData.channel)).toEqual([[r.captureService.displayCount]]);
+      r.controller.onHideRecordingWidget();
+      expect(window()!.isVisible()).toBe(false);
+    }
+  });
+
   it('toggles pause and tells the overlay the new state; on Windows as a tray click', async () => {
     recorder = await startRecorder({ personality: 'win32', hostPages: false });
     const overlay = await recordingOnScreen(recorder);
