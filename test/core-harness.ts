@@ -158,18 +158,25 @@ export async function startRecorder(options: RecorderOptions): Promise<Recorder>
     callBridge: async <R>(window: BrowserWindowPort | null | undefined, body: string) =>
       (await page(window)).evaluate(`(async (UiBridge) => { ${body} })(window.UiBridge)`) as Promise<R>,
     close: async () => {
+      // A finish still under way completes first, so nothing writes to the folder once it is gone.
+      controller.completeCaptureFinishWait();
+      const until = Date.now() + 5000;
+      while (controller.isFinishingRecording && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
       try {
         await captureService.cancel();
       } catch {
         // nothing was recording
       }
       for (const running of driver.hooks.running) {
+        const child = running.record.child;
         try {
-          (running as unknown as { child?: { kill(): void } }).child?.kill();
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
         } catch {
           // already ended
         }
       }
+      // The programs' last lines are logged as they end; the folder goes only after that.
+      await Promise.all(driver.hooks.running.map((running) => running.ended));
       await driver.pages.shutdown();
       await service.close();
       fs.rmSync(root, { recursive: true, force: true });
