@@ -185,7 +185,9 @@ describe('handlers of the catalogue', () => {
       deepLinkSequence: null,
     });
     expect(recorder.logged()).toContain('[OpenScreensWindow] Called — project=p77, flowId=f1, sequence=none');
-    recorder.core.desktopApp.screensWindow?.destroy();
+    const screens = recorder.core.desktopApp.screensWindow!;
+    await recorder.page(screens);
+    screens.destroy();
     recorder.core.store.deleteRecordedProject();
   });
 });
