@@ -113,13 +113,19 @@ describe('measuring a window on macOS', () => {
     fixture = createCaptureFixture({ personality: 'darwin' });
     const { driver, service } = fixture;
     driver.hooks.answerFocus('ScreenHook', { stdout: '' }, { stdout: '' });
+    // The retry's wait starts with this line; waiting for it by polling would move the fake clock.
+    const retrying = new Promise<void>((resolve) => {
+      fixture?.logger.onLine((line) => {
+        if (line.text === '[processMacFocus] FocusHook returned no data, retrying in 700ms') resolve();
+      });
+    });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const focus = focusRecorder();
     const done = service.processMacFocus('99', focus.handler);
     const first = await driver.hooks.waitForStart('ScreenHook', { mode: 'focus' });
     expect(first.record.args).toEqual(['99']);
     await first.ended;
-    await vi.waitFor(() => expect(fixture?.texts()).toContain('[processMacFocus] FocusHook returned no data, retrying in 700ms'));
+    await retrying;
 
     await vi.advanceTimersByTimeAsync(699);
     expect(driver.hooks.starts('ScreenHook', 'focus')).toHaveLength(1);
