@@ -197,6 +197,10 @@ export class ChromiumPageHost implements PageHost {
         headless: this.options.headless ?? true,
         // The browser's own sandbox cannot start as root; everywhere else it stays on.
         chromiumSandbox: !runningAsRoot,
+        // Interrupts belong to the application (it signs out, then quits and closes the pages); the
+        // browser library's own handlers would close the pages first and end the process with 130.
+        handleSIGINT: false,
+        handleSIGTERM: false,
         args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream', '--disable-background-timer-throttling'],
       });
       this.browser.catch(() => {

@@ -1,0 +1,163 @@
+// The main-job command as a developer runs it: a real child process that starts the stand-in
+// service and the recorder, signs in through the service's sign-in page, records a demo through
+// the hosted pages and our hook programs, prints the demo and ends; with --keep it stays up
+// until interrupted, signing out on the way.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServiceState } from '../service/index.js';
+import { parseStartArguments } from '../src/platform/local/start.js';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const START = path.join(REPO, 'src', 'platform', 'local', 'start.ts');
+
+const children: ChildProcess[] = [];
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // the group has ended
+    }
+  }
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function dataFolder(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tourwick-start-'));
+  folders.push(folder);
+  return folder;
+}
+
+interface Started {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+/**
+ * Runs the command through npx as the README does, or (`direct`) as node with the tsx loader, whose
+ * exit status is the command's own: npx itself ends by a Ctrl-C signal before its child has finished.
+ */
+function start(args: string[], direct = false): Started {
+  const [command, prefix] = direct ? [process.execPath, ['--import', 'tsx']] : ['npx', ['tsx']];
+  // In a process group of its own, so that Ctrl-C can be played as the terminal sends it: to the whole group.
+  const child = spawn(command, [...prefix, START, ...args], { cwd: REPO, env: { ...process.env, LOGS_ENABLED: '' }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, stdout: () => stdout, stderr: () => stderr, exited };
+}
+
+/** The summary's facts, read from the printed lines. */
+function summaryOf(stdout: string) {
+  const field = (name: string) => new RegExp(`^${name}: (.*)$`, 'm').exec(stdout)?.[1];
+  const demo = /^Demo: (\S+) /m.exec(stdout)?.[1];
+  return {
+    demo,
+    pages: field('Pages'),
+    widgets: field('Widgets'),
+    hotspots: field('Hotspots'),
+    intro: field('Intro popup'),
+    closing: field('Closing popup'),
+    preview: field('Preview URL'),
+    widgetLines: stdout.split('\n').filter((line) => /^ {2}widget \d+:/.test(line)),
+  };
+}
+
+function savedState(data: string): ServiceState {
+  return JSON.parse(fs.readFileSync(path.join(data, 'service', 'state.json'), 'utf8')) as ServiceState;
+}
+
+describe('npm start', () => {
+  it('records a demo end to end on macOS, prints it as the service holds it, and signs out', async () => {
+    const data = dataFolder();
+    const run = start(['--port', '0', '--data', data]);
+    const code = await run.exited;
+    expect(code, `stdout:\n${run.stdout()}\nstderr:\n${run.stderr()}`).toBe(0);
+    const summary = summaryOf(run.stdout());
+    expect(summary.pages).toBe('4 (3 image pages, 1 video pages)');
+    expect(summary.widgets).toBe('6 (3 hotspots, 2 popups, 1 video clips)');
+    expect(summary).toMatchObject({ hotspots: '3', intro: 'yes', closing: 'yes' });
+    expect(summary.preview).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/preview/${summary.demo}$`));
+    // Click, typing, click, click: the typing became a clip on the video between the first two hotspots.
+    expect(summary.widgetLines.map((line) => /widget \d+: (\S+)/.exec(line)?.[1])).toEqual(['popup', 'hotspot', 'video_clip', 'hotspot', 'hotspot', 'popup']);
+    expect(summary.widgetLines[5]).toContain('(closing popup)');
+    expect(run.stdout()).toContain('delivered as the system URL-open event');
+    expect(run.stdout()).toContain('Signed out at the service');
+
+    // What was printed is what the service kept, and the recorder's session ended there.
+    const state = savedState(data);
+    const pages = state.pages.filter((page) => page.project_id === summary.demo);
+    expect(pages.map((page) => page.kind).sort()).toEqual(['image', 'image', 'image', 'video']);
+    expect(pages.every((page) => page.file_url.includes('/storage/'))).toBe(true);
+    expect(state.sessions.length).toBeGreaterThan(0);
+    expect(state.sessions.every((session) => session.ended_at !== null)).toBe(true);
+  }, 60000);
+
+  it('on Windows signs in through a second instance, keeps running with --keep, serves the preview, and ends with 0 on Ctrl-C', async () => {
+    const data = dataFolder();
+    const run = start(['--port', '0', '--data', data, '--personality', 'win32', '--keep'], true);
+    const deadline = Date.now() + 50000;
+    while (!run.stdout().includes('keep running')) {
+      if (run.child.exitCode !== null) throw new Error(`ended early with ${run.child.exitCode}:\n${run.stdout()}\n${run.stderr()}`);
+      if (Date.now() > deadline) throw new Error(`no summary:\n${run.stdout()}\n${run.stderr()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const summary = summaryOf(run.stdout());
+    expect(run.stdout()).toContain('delivered by a second instance, which handed it over and gave way');
+    expect(summary).toMatchObject({ hotspots: '3', closing: 'yes' });
+    const preview = await fetch(summary.preview!);
+    expect(preview.status).toBe(200);
+    expect(await preview.text()).toContain('Talk to Sales');
+
+    // Ctrl-C reaches every process of the group: the recorder signs out, then everything stops.
+    process.kill(-run.child.pid!, 'SIGINT');
+    expect(await run.exited, run.stderr()).toBe(0);
+    expect(run.stdout()).toContain('Signed out at the service');
+    expect(savedState(data).sessions.every((session) => session.ended_at !== null)).toBe(true);
+  }, 60000);
+
+  it('ends with 1 and names the step when the service cannot start, and with 2 on a bad option', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as net.AddressInfo).port;
+    try {
+      const run = start(['--port', String(port), '--data', dataFolder()]);
+      expect(await run.exited).toBe(1);
+      expect(run.stderr()).toMatch(/\[start\] FAILED: Starting the stand-in service failed: .*EADDRINUSE/);
+    } finally {
+      taken.close();
+    }
+    const bad = start(['--personality', 'linux']);
+    expect(await bad.exited).toBe(2);
+    expect(bad.stderr()).toContain('--personality must be darwin or win32, not linux');
+  }, 60000);
+});
+
+describe('start options', () => {
+  it('defaults to port 4010, the run folder under .tmp, macOS, headless, not kept', () => {
+    expect(parseStartArguments([], '/repo')).toEqual({ port: 4010, data: '/repo/.tmp/tourwick-run', personality: 'darwin', headed: false, keep: false });
+  });
+
+  it.each([
+    [['--port', '70000'], /--port must be a port number/],
+    [['--port', '-1'], /--port must be a port number/],
+    [['--port', 'abc'], /--port must be a port number/],
+    [['--data'], /--data needs a value/],
+    [['--verbose'], /unknown option --verbose/],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseStartArguments(args, '/repo')).toThrow(message);
+  });
+});
