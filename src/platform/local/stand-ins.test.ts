@@ -23,6 +23,28 @@ function finished(child: ChildProcess): Promise<{ code: number | null; stderr: s
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, stderr })));
 }
 
+/** True for a process that is gone or a zombie (dead, not yet reaped). */
+function ended(pid: number): boolean {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return true;
+  }
+  const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+  return state === 'Z' || state === 'X';
+}
+
+/** Waits, at most `timeoutMs`, for the process to end; a SIGKILL takes effect only when it is next scheduled. */
+async function endedWithin(pid: number, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!ended(pid)) {
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return true;
+}
+
 const URL_WITH_EVERYTHING = 'https://app.example.test/preview/12?name="Q3 demo"&x=1 & calc&y=%PATH%';
 const SCRIPT = ['on run argv', 'tell application "Safari"', 'activate', 'open location (item 1 of argv)', 'end tell', 'end run'];
 
@@ -98,7 +120,9 @@ describe('taskkill stand-in', () => {
     const killed = driver.standIns.records('taskkill')[0].killed as number[];
     expect(killed).toHaveLength(2);
     expect(killed.at(-1)).toBe(parent.pid);
-    for (const pid of killed) expect(() => process.kill(pid, 0)).toThrow();
+    // The grandchild is reaped by whoever adopted it, which may be late or never: until then a
+    // killed process still answers a signal test, so its state in the process table is asked.
+    for (const pid of killed) expect(await endedWithin(pid, 5000)).toBe(true);
     const missing = await finished(platform.processes.spawn('taskkill', ['/pid', String(parent.pid), '/f']));
     expect(missing).toEqual({ code: 128, stderr: `ERROR: The process "${parent.pid}" not found.\n` });
   });
