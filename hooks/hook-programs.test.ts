@@ -126,6 +126,7 @@ describe('recording programs', () => {
       expect(isMark(await pixelAt(String(pathScreenshot), c.image.mark.x, c.image.mark.y))).toBe(true);
       // Away from the click the background shows, so a wrong crop is seen.
       expect(isMark(await pixelAt(String(pathScreenshot), (c.image.mark.x + c.image.width / 2) % c.image.width, 2))).toBe(false);
+      await p.output(({ stderr }) => stderr.includes('[SCREENSHOT]'));
       expect(p.stderr()).toContain(`[SCREENSHOT] ✅ Saved ${pathScreenshot}`);
       expect(fs.readdirSync(shots)).toEqual([path.basename(String(pathScreenshot))]);
     });
@@ -140,6 +141,7 @@ describe('recording programs', () => {
       p.send({ cmd: 'drag', from: { x: 1, y: 2 }, to: { x: 30, y: 40 }, seq: 4 });
       p.send({ cmd: 'raw', stdout: 'not json\n{broken\n', seq: 5 });
       await p.reply((r) => r.seq === 5 && r.event === 'done');
+      await p.output(({ stdout }) => stdout.endsWith('{broken\n'));
       const lines = p.stdout().split('\n');
       expect(lines.slice(0, 4).map((l) => JSON.parse(l))).toEqual([
         { type: 'keypress', key: 'a' },
@@ -182,6 +184,7 @@ describe('recording programs', () => {
       p.child.stdin!.write('{"cmd":\n');
       p.send({ cmd: 'scroll', latency: 0.1, seq: 3 });
       await p.reply((r) => r.seq === 3 && r.event === 'done');
+      await p.output(({ stdout, stderr }) => stdout.includes('\n') && stderr.includes('ScrollHook.exe reports no clicks'));
       expect(p.replies.filter((r) => r.event === 'error').map((r) => [r.seq, r.message])).toEqual([
         [1, 'ScrollHook.exe reports no clicks'],
         [2, '"latency" must be a number'],

@@ -24,6 +24,12 @@ export interface StartedProgram {
   reply(test: (reply: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
   /** Resolves with the first stdout line that passes the test. */
   line(test?: (line: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  /**
+   * Resolves once the output so far passes the test. Replies, standard output and standard error
+   * travel on pipes of their own, so a reply can be read before the output written ahead of it.
+   */
+  output(test: (output: { stdout: string; stderr: string }) => boolean, timeoutMs?: number): Promise<void>;
+  /** The program's end, once its output has been read to the end as well. */
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -65,15 +71,16 @@ export function startProgram(program: HookProgramName, args: readonly string[], 
   const wakers = new Set<() => void>();
   const wakeAll = () => [...wakers].forEach((wake) => wake());
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (chunks.push(chunk), wakeAll()));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => ((err += chunk), wakeAll()));
   child.stdin!.on('error', () => undefined);
   readline.createInterface({ input: child.stdio[3] as Readable }).on('line', (text) => {
     replies.push(JSON.parse(text) as Record<string, unknown>);
     wakeAll();
   });
   const subscribe = (wake: () => void) => (wakers.add(wake), () => wakers.delete(wake));
+  // 'close', not 'exit': at 'exit' the last output may still be waiting in its pipe.
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => (wakeAll(), resolve({ code, signal }))),
+    child.on('close', (code: number | null, signal: NodeJS.Signals | null) => (wakeAll(), resolve({ code, signal }))),
   );
   const lines = () =>
     chunks
@@ -90,6 +97,8 @@ export function startProgram(program: HookProgramName, args: readonly string[], 
     send: (command) => child.stdin!.write(`${JSON.stringify(command)}\n`),
     reply: (test, timeoutMs = 10000) => waitFor(() => replies.find(test), subscribe, 'reply', timeoutMs),
     line: (test = () => true, timeoutMs = 10000) => waitFor(() => lines().find(test), subscribe, 'line', timeoutMs),
+    output: (test, timeoutMs = 10000) =>
+      waitFor(() => (test({ stdout: chunks.join(''), stderr: err }) ? true : undefined), subscribe, 'output', timeoutMs).then(() => undefined),
     exit,
   };
 }
