@@ -195,6 +195,39 @@ describe('the tray icon click', () => {
   });
 });
 
+describe('the focus that follows a showing', () => {
+  // The delayed focus must not bring back a window hidden or closed in the meantime: focusing a
+  // hidden window shows it again, over a recording that has just started.
+  it.each<[string, (booted: Booted) => void, { visible: boolean; focused: boolean }]>([
+    ['hidden by the tray icon', (run) => run.driver.tray.click(), { visible: false, focused: false }],
+    ['hidden when the focus went elsewhere', (run) => run.driver.windows.focusElsewhere(), { visible: false, focused: false }],
+    ['closed', (run) => run.app.trayWindow.window!.close(), { visible: false, focused: false }],
+    [
+      'still shown, having lost the focus during a sign-in',
+      (run) => {
+        run.app.trayWindow.isAuthenticating = true;
+        run.driver.windows.focusElsewhere();
+      },
+      { visible: true, focused: true },
+    ],
+  ])('when the window was %s within the delay', async (_case, meanwhile, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const run = boot({ personality: 'darwin', beforeReady: signedIn() });
+    await new Promise((resolve) => setImmediate(resolve));
+    const window = run.app.trayWindow.window!;
+    expect(window.isVisible()).toBe(true);
+
+    meanwhile(run);
+    await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(200);
+
+    const alive = !window.isDestroyed();
+    expect(alive && window.isVisible()).toBe(expected.visible);
+    expect(run.driver.windows.focused() === window).toBe(expected.focused);
+    expect(run.lines.filter((line) => line.level === 'error')).toEqual([]);
+  });
+});
+
 describe('the capture overlay', () => {
   const displays = [
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, primary: true },

@@ -96,7 +96,12 @@ export class TrayWindow {
       const recording = this.sendRecordingState();
       logger.info(`(Tray show) Window shown; recording: ${recording}`);
       setTimeout(() => {
-        if (this.isWindowAvailable()) this.window?.focus();
+        try {
+          // Focusing a hidden window shows it again, so only a window still shown gets the focus.
+          if (this.window === window && !window.isDestroyed() && window.isVisible()) window.focus();
+        } catch (error) {
+          logger.error('Failed to focus the tray window after showing it:', error);
+        }
       }, SHOW_FOCUS_DELAY_MS);
     });
     window.on('blur', () => {
