@@ -28,7 +28,8 @@ import {
   windowsMonitorNumber,
   type FocusHandler,
 } from './hook-startup.js';
-import { IPC } from '../../common/ipc.js';
+import type { ArgsOf, EventName } from '../../common/ipc.js';
+import { sendEventPayload } from '../shell/page-events.js';
 import { ClickPipeline, type ClickPipelineApi } from './click-pipeline.js';
 import { InteractionSessions } from './interaction-sessions.js';
 import { saveVideoFile, type VideoMetadataInput, type VideoUploadApi } from './video-upload.js';
@@ -466,13 +467,7 @@ export class CaptureService {
     this.interactionSessionsInstance ??= new InteractionSessions({
       state: this,
       logger: this.logger,
-      sendToOverlay: (channel, ...args) => this.sendToOverlay(channel, ...args),
-      channels: {
-        keyPressCaptured: IPC.overlayKeyPressCaptured.channel,
-        scrollCaptured: IPC.overlayScrollCaptured.channel,
-        dragCaptured: IPC.overlayDragCaptured.channel,
-        clickCaptured: IPC.overlayClickCaptured.channel,
-      },
+      sendToOverlay: this.sendToOverlay.bind(this),
     });
     return this.interactionSessionsInstance;
   }
@@ -490,10 +485,8 @@ export class CaptureService {
   }
 
   /** Sends an event to the overlay window's page, if the window exists. */
-  sendToOverlay(channel: string, ...args: unknown[]): void {
-    const overlay = this.application.overlayWindow;
-    if (!overlay || overlay.isDestroyed() || overlay.webContents.isDestroyed()) return;
-    overlay.webContents.send(channel, ...args);
+  sendToOverlay<N extends EventName>(name: N, ...payload: ArgsOf<N>): void {
+    sendEventPayload(this.application.overlayWindow, name, payload);
   }
 
   /** Takes the recording's video; resolves once its upload has started in the background. */

@@ -7,7 +7,8 @@ import { loadConfig } from '../config.js';
 import { createLogger, type AppLogger } from '../shell/logger.js';
 import { InteractionSessions, type InteractionSessionState } from './interaction-sessions.js';
 
-const CHANNELS = { keyPressCaptured: 'key', scrollCaptured: 'scroll', dragCaptured: 'drag', clickCaptured: 'click' };
+// The overlay events by short name, so the tables below stay readable.
+const SHORT = { overlayKeyPressCaptured: 'key', overlayScrollCaptured: 'scroll', overlayDragCaptured: 'drag', overlayClickCaptured: 'click' };
 
 let root: string;
 let logger: AppLogger;
@@ -38,8 +39,7 @@ function build(startSequence = 0, movements = true) {
   const sessions = new InteractionSessions({
     state,
     logger,
-    channels: CHANNELS,
-    sendToOverlay: (channel, ...args) => sent.push([channel, ...args]),
+    sendToOverlay: (name, ...payload) => sent.push([SHORT[name], ...payload]),
   });
   const run = (events: string[]) => {
     for (const event of events) {

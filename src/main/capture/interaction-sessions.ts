@@ -1,6 +1,7 @@
 // Interaction sessions: consecutive key presses, scrolls or drags form one step of the demo, which
 // becomes a video clip. The core opens, continues and ends sessions and tells the overlay's video
 // recorder, which measures each session's time range on the recording's video.
+import type { ArgsOf } from '../../common/ipc.js';
 import type { Logger } from '../shell/logger.js';
 
 /**
@@ -18,22 +19,16 @@ export interface InteractionSessionState {
   reserveVideoClipSequenceForCurrentStep(): unknown;
 }
 
-/** Sends one event to the overlay window's page, if that window exists. */
-export type OverlayEventSender = (channel: string, ...args: unknown[]) => void;
+/** The events of the overlay's video recorder that the sessions send. */
+export type OverlayEventName = 'overlayKeyPressCaptured' | 'overlayScrollCaptured' | 'overlayDragCaptured' | 'overlayClickCaptured';
 
-/** The events of the overlay's video recorder, by role. */
-export interface OverlayChannels {
-  keyPressCaptured: string;
-  scrollCaptured: string;
-  dragCaptured: string;
-  clickCaptured: string;
-}
+/** Sends one event to the overlay window's page, if that window exists; typed by the catalogue. */
+export type OverlayEventSender = <N extends OverlayEventName>(name: N, ...payload: ArgsOf<N>) => void;
 
 export interface InteractionSessionsDeps {
   state: InteractionSessionState;
   logger: Logger;
   sendToOverlay: OverlayEventSender;
-  channels: OverlayChannels;
 }
 
 export class InteractionSessions {
@@ -49,7 +44,7 @@ export class InteractionSessions {
       state.isCurrentlyTyping = true;
       logger.info('[TYPING SESSION] Started new typing session', { sequence: state.sequence });
     }
-    this.deps.sendToOverlay(this.deps.channels.keyPressCaptured, state.sequence);
+    this.deps.sendToOverlay('overlayKeyPressCaptured', state.sequence);
   }
 
   /** A scroll, reported `latency` seconds after it happened. */
@@ -64,7 +59,7 @@ export class InteractionSessions {
       this.endTyping('[TYPING SESSION] Ended typing session');
       this.endDrag('[DRAG SESSION] Ended drag session');
     }
-    this.deps.sendToOverlay(this.deps.channels.scrollCaptured, state.sequence, latency);
+    this.deps.sendToOverlay('overlayScrollCaptured', state.sequence, latency);
   }
 
   /** A drag: continues the drag session or opens one as a new step. */
@@ -79,7 +74,7 @@ export class InteractionSessions {
       this.endTyping('[TYPING SESSION] Ended typing session');
       this.endScroll('[SCROLL SESSION] Ended scroll session');
     }
-    this.deps.sendToOverlay(this.deps.channels.dragCaptured, state.sequence);
+    this.deps.sendToOverlay('overlayDragCaptured', state.sequence);
   }
 
   /**
@@ -88,7 +83,7 @@ export class InteractionSessions {
    */
   clicked(): void {
     if (this.endTyping('[TYPING SESSION] Ended typing session on click')) {
-      this.deps.sendToOverlay(this.deps.channels.clickCaptured);
+      this.deps.sendToOverlay('overlayClickCaptured');
     }
     this.endScroll('[SCROLL SESSION] Ended scroll session on click');
     this.endDrag('[DRAG SESSION] Ended drag session on click');

@@ -2,8 +2,8 @@
 // platform's ipcMain, refusing any message that does not come from the page of one of our own
 // windows, and sends events through one helper that checks the window first.
 import type * as Electron from 'electron';
-import { IPC, MESSAGE_NAMES, type ArgsOf, type CoreHandlers, type EventName, type InboundName } from '../../common/ipc.js';
-import type { BrowserWindowPort, IpcMainPort } from '../../platform/port.js';
+import { IPC, MESSAGE_NAMES, type CoreHandlers, type InboundName } from '../../common/ipc.js';
+import type { IpcMainPort } from '../../platform/port.js';
 import type { Logger } from '../shell/logger.js';
 
 /** What a handler's event says about its sender. */
@@ -77,12 +77,5 @@ export function registerCoreHandlers(ipcMain: IpcMainPort, handlers: CoreHandler
   return () => removals.forEach((remove) => remove());
 }
 
-/**
- * Sends an event to the page of one window, when the window and its page exist; returns whether
- * it was sent. A page that has not subscribed drops it on its side.
- */
-export function sendEvent<N extends EventName>(window: BrowserWindowPort | null | undefined, name: N, ...payload: ArgsOf<N>): boolean {
-  if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return false;
-  window.webContents.send(IPC[name].channel, ...payload);
-  return true;
-}
+// Events go out through the shell's helper, which the shell and the capture engine use as well.
+export { sendEvent } from '../shell/page-events.js';
