@@ -223,7 +223,7 @@ describe('the focus that follows a showing', () => {
 
     const alive = !window.isDestroyed();
     expect(alive && window.isVisible()).toBe(expected.visible);
-    expect(run.driver.windows.focused() === window).toBe(expected.focused);
+    expect((run.driver.windows.focused() as unknown) === window).toBe(expected.focused);
     expect(run.lines.filter((line) => line.level === 'error')).toEqual([]);
   });
 });
