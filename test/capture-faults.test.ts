@@ -1,9 +1,11 @@
 // Faults during a recording on real parts: the stand-in service refuses or delays requests, and
 // the pipeline and the video upload keep what can be kept and clean up what they started.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedScreen } from '../src/common/types.js';
-import { VIDEO_PART_SIZE } from '../src/main/capture/video-upload.js';
+import { VIDEO_PART_SIZE, videoScratchFolder } from '../src/main/capture/video-upload.js';
 import { createHarness, storedObject, videoBytes, type Harness } from './capture-harness.js';
 
 let harness: Harness | undefined;
@@ -15,6 +17,25 @@ afterEach(async () => {
 
 const SCREEN: RecordedScreen = { type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' };
 const PAGES = '/api/ext/v1/company/projects/*/pages';
+
+/** Takes the SIGXFSZ that comes with EFBIG: an exit hook of a library would re-raise it and end the process. */
+const takeFileSizeSignal = (): void => {};
+
+/**
+ * Lowers this process's file size limit while `body` runs, so that a write past it fails partway
+ * with EFBIG, as on a full disk.
+ */
+async function withFileSizeLimit<T>(bytes: number, body: () => Promise<T>): Promise<T> {
+  if (!process.listeners('SIGXFSZ').includes(takeFileSizeSignal)) process.on('SIGXFSZ', takeFileSizeSignal);
+  const pid = String(process.pid);
+  const before = execFileSync('prlimit', ['--pid', pid, '--fsize', '--raw', '--noheadings', '--output=SOFT'], { encoding: 'utf8' }).trim();
+  execFileSync('prlimit', ['--pid', pid, `--fsize=${bytes}:`]);
+  try {
+    return await body();
+  } finally {
+    execFileSync('prlimit', ['--pid', pid, `--fsize=${before}:`]);
+  }
+}
 
 async function recording(): Promise<{ h: Harness; projectId: string }> {
   harness = await createHarness({ personality: 'darwin' });
@@ -142,5 +163,50 @@ describe('video upload', () => {
     const scratch = h.texts().find((t) => t.startsWith('Local video file deleted:'))!.replace('Local video file deleted: ', '');
     expect(fs.existsSync(scratch)).toBe(false);
     expect(h.capture.activeVideoUploads.has('video-3f2a9c.webm')).toBe(false);
+  });
+
+  it('deletes the piece of a scratch copy whose write failed partway, and starts no storage upload', async () => {
+    const { h, projectId } = await recording();
+    const scratch = path.join(videoScratchFolder({ utils: h.utils, platform: h.platform }), 'video-3f2a9c.webm');
+    await withFileSizeLimit(2 * 1024 * 1024, () => h.saveVideo(videoBytes(6 * 1024 * 1024), []));
+
+    const failed = h.texts().filter((t) => t.startsWith(`[VIDEO UPLOAD] Failed: video-3f2a9c.webm for project ${projectId}:`));
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toContain('EFBIG');
+    expect(h.texts()).toContain(`Local video file deleted: ${scratch}`);
+    expect(fs.existsSync(scratch)).toBe(false);
+    expect(h.service.state().uploads).toEqual([]);
+    expect(h.capture.activeVideoUploads.size).toBe(0);
+    expect(h.texts()).toContain('[VIDEO UPLOAD] Cleaned up: video-3f2a9c.webm | Remaining uploads: 0');
+  });
+
+  it('refuses a second video under the name of one still uploading, and the first one completes whole', async () => {
+    const { h, projectId } = await recording();
+    const filename = 'video-3f2a9c.webm';
+    // The first upload is held at its page creation, with its entry and scratch name taken.
+    h.service.faults.add({ method: 'POST', path: PAGES, delayMs: 500, times: 1 });
+    const first = videoBytes(VIDEO_PART_SIZE + 1000);
+    await h.capture.saveVideoFile(filename, first, projectId, { typingSessions: [] });
+    const running = h.capture.activeVideoUploads.get(filename);
+    expect(running).toBeDefined();
+
+    await expect(h.capture.saveVideoFile(filename, videoBytes(2000), projectId, { typingSessions: [] })).rejects.toThrow(
+      `The video ${filename} is already being uploaded`,
+    );
+    expect(h.capture.activeVideoUploads.get(filename)).toBe(running);
+    expect(h.lines.filter((l) => l.text === `[VIDEO UPLOAD] Refused: ${filename} for project ${projectId} is already being uploaded`).map((l) => l.level)).toEqual([
+      'warn',
+    ]);
+    await running;
+
+    const videos = h.service.state().pages.filter((p) => p.project_id === projectId && p.kind === 'video');
+    expect(videos).toHaveLength(1);
+    expect((await storedObject(h.service, new URL(videos[0].file_url).pathname)).equals(first)).toBe(true);
+    expect(h.texts().filter((t) => t.startsWith('[VIDEO UPLOAD] Started:'))).toHaveLength(1);
+    expect(h.capture.activeVideoUploads.size).toBe(0);
+
+    // Once the first has ended, the name is free again.
+    await h.saveVideo(videoBytes(3000), [], filename);
+    expect(h.service.state().pages.filter((p) => p.project_id === projectId && p.kind === 'video')).toHaveLength(2);
   });
 });

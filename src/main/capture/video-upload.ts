@@ -158,6 +158,12 @@ export async function saveVideoFile(
   if (typeof filename !== 'string' || !VIDEO_FILE_NAME.test(filename)) throw new Error(`Invalid video file name: ${String(filename)}`);
   if (typeof projectId !== 'string' && typeof projectId !== 'number') throw new Error('The video has no project id');
   if (!(bytes instanceof Uint8Array) || bytes.byteLength === 0) throw new Error(`The video ${filename} is empty`);
+  // A running upload owns its entry and its scratch copy, both named by the file name: a second
+  // video under the same name would overwrite the copy being read and drop the first's entry.
+  if (state.activeVideoUploads.has(filename)) {
+    logger.warn(`[VIDEO UPLOAD] Refused: ${filename} for project ${projectId} is already being uploaded`);
+    throw new Error(`The video ${filename} is already being uploaded`);
+  }
   const sizeMb = (bytes.byteLength / 1024 / 1024).toFixed(2);
   const sessions = readSessions(metadata?.typingSessions);
 
@@ -236,8 +242,9 @@ async function uploadInBackground(
     logger.info('Video path to save', folder);
     await fs.promises.mkdir(folder, { recursive: true });
     const target = path.join(folder, filename);
-    await fs.promises.writeFile(target, bytes);
+    // Named before the write: a write that fails partway leaves a piece to delete as well.
     scratchFile = target;
+    await fs.promises.writeFile(target, bytes);
     logger.info('Video saved successfully at:', target);
     logger.info('InteractionSessions', JSON.stringify(sessions, null, 2));
 
@@ -271,10 +278,11 @@ async function uploadInBackground(
   } finally {
     if (scratchFile) {
       try {
-        await fs.promises.rm(scratchFile, { force: true });
+        await fs.promises.rm(scratchFile);
         logger.info('Local video file deleted:', scratchFile);
       } catch (error) {
-        logger.error(`Failed to delete local video file ${scratchFile}:`, String(error));
+        // A write that failed before it made the file leaves nothing to delete.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.error(`Failed to delete local video file ${scratchFile}:`, String(error));
       }
     }
     state.activeVideoUploads.delete(filename);
