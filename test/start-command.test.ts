@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceState } from '../service/index.js';
-import { parseStartArguments } from '../src/platform/local/start.js';
+import { claimDataFolder, parseStartArguments } from '../src/platform/local/start.js';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const START = path.join(REPO, 'src', 'platform', 'local', 'start.ts');
@@ -129,21 +129,50 @@ describe('npm start', () => {
     expect(savedState(data).sessions.every((session) => session.ended_at !== null)).toBe(true);
   }, 60000);
 
-  it('ends with 1 and names the step when the service cannot start, and with 2 on a bad option', async () => {
+  it('ends with 1 and says why when the service cannot start or the folder is in use, and with 2 on a bad option', async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const port = (taken.address() as net.AddressInfo).port;
     try {
       const run = start(['--port', String(port), '--data', dataFolder()]);
       expect(await run.exited).toBe(1);
-      expect(run.stderr()).toMatch(/\[start\] FAILED: Starting the stand-in service failed: .*EADDRINUSE/);
+      expect(run.stderr()).toMatch(new RegExp(`\\[start\\] FAILED: Starting the stand-in service failed: port ${port} is in use .*--port 0`));
     } finally {
       taken.close();
+    }
+    // This test process holds the folder as a running start would.
+    const held = dataFolder();
+    const release = claimDataFolder(held);
+    try {
+      const second = start(['--port', '0', '--data', held]);
+      expect(await second.exited).toBe(1);
+      expect(second.stderr()).toContain(`[start] FAILED: another run (pid ${process.pid}) uses ${held}`);
+      expect(fs.existsSync(path.join(held, 'service'))).toBe(false);
+    } finally {
+      release();
     }
     const bad = start(['--personality', 'linux']);
     expect(await bad.exited).toBe(2);
     expect(bad.stderr()).toContain('--personality must be darwin or win32, not linux');
   }, 60000);
+});
+
+describe('the data folder claim', () => {
+  it('is refused while held, free again once released, and taken over from a run that died', async () => {
+    const folder = dataFolder();
+    const release = claimDataFolder(folder);
+    expect(() => claimDataFolder(folder)).toThrow(`another run (pid ${process.pid}) uses ${folder}`);
+    release();
+    claimDataFolder(folder)();
+
+    const ended = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => ended.once('exit', resolve));
+    fs.writeFileSync(path.join(folder, 'start.lock'), String(ended.pid));
+    const takenOver = claimDataFolder(folder);
+    expect(fs.readFileSync(path.join(folder, 'start.lock'), 'utf8')).toBe(String(process.pid));
+    takenOver();
+    expect(fs.existsSync(path.join(folder, 'start.lock'))).toBe(false);
+  });
 });
 
 describe('start options', () => {

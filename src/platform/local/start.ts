@@ -114,6 +114,47 @@ async function step<T>(name: string, body: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Claims the data folder for this run: two runs on one folder would write the same service state
+ * and meet at the recorder's single-instance lock. A claim left by a run that died is taken over.
+ * Returns the release, or throws naming the run that holds the folder.
+ */
+export function claimDataFolder(folder: string): () => void {
+  const claim = path.join(folder, 'start.lock');
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    try {
+      fs.writeFileSync(claim, String(process.pid), { flag: 'wx', mode: 0o600 });
+      return () => {
+        try {
+          if (fs.readFileSync(claim, 'utf8') === String(process.pid)) fs.rmSync(claim, { force: true });
+        } catch {
+          // already gone
+        }
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let holder: number;
+    try {
+      holder = Number(fs.readFileSync(claim, 'utf8').trim());
+    } catch {
+      continue; // released meanwhile
+    }
+    let alive = false;
+    if (Number.isInteger(holder) && holder > 0) {
+      try {
+        process.kill(holder, 0);
+        alive = true;
+      } catch (error) {
+        alive = (error as NodeJS.ErrnoException).code === 'EPERM';
+      }
+    }
+    if (alive) throw new Error(`another run (pid ${holder}) uses ${folder}; stop it or choose another --data folder`);
+    fs.rmSync(claim, { force: true });
+  }
+  throw new Error(`could not claim ${folder}`);
+}
+
 /** The sign-in link that the service's "/auth-connect" page hands out, read from the page as a browser gets it. */
 export async function signInLinkFromPage(serviceUrl: string): Promise<string> {
   const response = await fetch(`${serviceUrl}/auth-connect`);
@@ -379,7 +420,14 @@ async function main(): Promise<void> {
     console.error((error as Error).message);
     process.exit(2);
   }
-  fs.mkdirSync(options.data, { recursive: true });
+  let release: () => void;
+  try {
+    fs.mkdirSync(options.data, { recursive: true });
+    release = claimDataFolder(options.data);
+  } catch (error) {
+    process.stderr.write(`[start] FAILED: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
   const recorderRoot = path.join(options.data, 'recorder');
   const logFile = path.join(options.data, 'recorder-output.log');
   // The core's printed diagnostic lines go to a file, so the summary stays readable.
@@ -419,6 +467,7 @@ async function main(): Promise<void> {
       await driver?.pages.shutdown().catch((error: unknown) => say(`Warning: closing the pages failed: ${String(error)}`));
       await service?.close().catch((error: unknown) => say(`Warning: stopping the service failed: ${String(error)}`));
     } finally {
+      release();
       output.end();
       process.exit(code);
     }
@@ -431,7 +480,12 @@ async function main(): Promise<void> {
   };
 
   try {
-    service = await step('Starting the stand-in service', () => startService({ port: options.port, dataDir: path.join(options.data, 'service') }));
+    service = await step('Starting the stand-in service', () =>
+      startService({ port: options.port, dataDir: path.join(options.data, 'service') }).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+        throw new Error(`port ${options.port} is in use (${(error as Error).message}); choose another with --port, or --port 0 for any free one`);
+      }),
+    );
     say(`  service at ${service.url} (state in ${path.join(options.data, 'service')})`);
 
     const headless = !(options.headed && Boolean(process.env.DISPLAY));
