@@ -2,7 +2,6 @@
 // handling the sign-in, preview and capture links, with the link that waits for a sign-in.
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { IPC } from '../../common/ipc.js';
 import type { Flow, Project } from '../../common/types.js';
 import { LINK_PREFIX, LINK_SCHEME, type DeepLinkHandler } from './deep-link-handler.js';
 import type { DesktopApp } from './desktop-app.js';
@@ -346,7 +345,7 @@ export class DeepLinks implements DeepLinkHandler {
       const preview = chapterId === undefined ? { project } : { project, chapterId };
       setTimeout(() => {
         try {
-          app.sendToTrayPage(IPC.onDeepLinkPreview.channel, preview);
+          app.sendToTrayPage('onDeepLinkPreview', preview);
         } catch (error) {
           logger.error('[PROTOCOL] Failed to send the preview to the tray window:', error);
         }
@@ -531,7 +530,7 @@ export class DeepLinks implements DeepLinkHandler {
     const { app, logger } = this;
     logger.error('[PROTOCOL] Sign-in failed:', maskError(error));
     try {
-      app.sendToTrayPage(IPC.startAuth.channel, { isFetching: false });
+      app.sendToTrayPage('startAuth', { isFetching: false });
     } catch (sendError) {
       logger.error('[PROTOCOL] Failed to tell the tray window the sign-in ended:', sendError);
     }

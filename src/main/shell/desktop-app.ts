@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { extractEntityId } from '../../common/capture-source.js';
-import { IPC } from '../../common/ipc.js';
+import type { ArgsOf, EventName } from '../../common/ipc.js';
 import { ROUTES } from '../../common/routes.js';
 import { DEFAULT_ACTIVE_SHORTCUTS } from '../../common/shortcuts.js';
 import type { AppPort, BrowserWindowPort, PlatformPort } from '../../platform/port.js';
@@ -35,6 +35,7 @@ import type { Logger, Printer } from './logger.js';
 import { applicationMenuTemplate, fixedTrayItems, type MenuActions } from './menus.js';
 import type { PlatformUtils } from './platform-utils.js';
 import { RecordingWidgetWindow } from './recording-widget-window.js';
+import { sendEventPayload } from './page-events.js';
 import { Tray, type TrayMenuItem } from './tray.js';
 import { TrayWindow } from './tray-window.js';
 import type { Rect } from './window-placement.js';
@@ -136,7 +137,7 @@ export class DesktopApp {
     this.shortcuts = new GlobalShortcuts({
       globalShortcut: platform.globalShortcut,
       storedShortcuts: () => this.store.getShortcuts(this.utils.isWindowsOs),
-      sendTriggered: (id) => this.sendToTrayPage(IPC.onShortcutTriggered.channel, id),
+      sendTriggered: (id) => this.sendToTrayPage('onShortcutTriggered', id),
       print: (...values) => this.print.out(...values),
     });
 
@@ -478,11 +479,9 @@ export class DesktopApp {
     this.shortcuts.unregisterShortcuts(ids);
   }
 
-  /** Sends an event to the tray window's page, if the window exists. */
-  sendToTrayPage(channel: string, ...payload: unknown[]): void {
-    const window = this.trayWindow.window;
-    if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
-    window.webContents.send(channel, ...payload);
+  /** Sends an event to the tray window's page, if the window exists; returns whether it was sent. */
+  sendToTrayPage<N extends EventName>(name: N, ...payload: ArgsOf<N>): boolean {
+    return sendEventPayload(this.trayWindow.window, name, payload);
   }
 
   // Windows.

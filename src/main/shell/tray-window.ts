@@ -1,12 +1,12 @@
 // The tray popup window: created once, shown and hidden next to the tray icon, switching between
 // the home page, the sign-in page and the demo picker, each with its size preset and tray item.
-import { IPC } from '../../common/ipc.js';
 import { ROUTES, TrayWindowBoundKey } from '../../common/routes.js';
 import type { BrowserWindowPort } from '../../platform/port.js';
 import type { AuthStore } from '../state/auth-store.js';
 import type { UserStore } from '../state/user-store.js';
 import { pageAddress, trayWindowOptions } from './app-windows.js';
 import type { DesktopApp } from './desktop-app.js';
+import { sendEvent } from './page-events.js';
 import type { Tray, TrayMenuItem } from './tray.js';
 import { keepBottomRect, positionNearTray, TRAY_WINDOW_EDGE_GAP, trayPlacement, type Point, type Rect, type Size, type TrayPlacementInput } from './window-placement.js';
 
@@ -125,10 +125,7 @@ export class TrayWindow {
 
   /** Sends the page the recording flag and returns it. */
   sendRecordingState(recording: boolean = this.mainApp.store.getRecording()): boolean {
-    const window = this.window;
-    if (window && !window.isDestroyed() && !window.webContents.isDestroyed()) {
-      window.webContents.send(IPC.onGetStoreRecording.channel, { data: recording });
-    }
+    sendEvent(this.window, 'onGetStoreRecording', { data: recording });
     return recording;
   }
 
