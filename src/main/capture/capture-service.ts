@@ -30,7 +30,7 @@ import {
 } from './hook-startup.js';
 import type { ArgsOf, EventName } from '../../common/ipc.js';
 import { sendEventPayload } from '../shell/page-events.js';
-import { ClickPipeline, type ClickPipelineApi } from './click-pipeline.js';
+import { ClickPipeline, type ClickPipelineApi, type HookOutputSource } from './click-pipeline.js';
 import { InteractionSessions } from './interaction-sessions.js';
 import { saveVideoFile, type VideoMetadataInput, type VideoUploadApi } from './video-upload.js';
 import { cancel, disconnect, removePages, type FinishingApi, type FinishingDeps } from './finishing.js';
@@ -374,10 +374,10 @@ export class CaptureService {
             setTimeout(() => {
               // The programs may have been stopped during the wait; their output is no longer read.
               if (!this.reading || Date.now() - this.application.lastTrayClickTime < 150 || this.store.getPausedRecording()) return;
-              this.handleProgramOutput(chunk);
+              this.handleProgramOutput(chunk, 'ScreenHook');
             }, 50);
           } else if (!this.store.getPausedRecording()) {
-            this.handleProgramOutput(chunk);
+            this.handleProgramOutput(chunk, 'ScreenHook');
           }
         });
       }
@@ -387,7 +387,7 @@ export class CaptureService {
     if (scrollHook && !this.isRead(scrollHook)) {
       if (scrollHook.stdout) {
         this.addReader(scrollHook.stdout, (chunk) => {
-          if (!this.store.getPausedRecording()) this.handleProgramOutput(chunk);
+          if (!this.store.getPausedRecording()) this.handleProgramOutput(chunk, 'ScrollHook');
         });
       }
       if (scrollHook.stderr) this.addReader(scrollHook.stderr, (chunk) => this.logger.error('ScrollHook stderr:', String(chunk)));
@@ -412,9 +412,9 @@ export class CaptureService {
     });
   }
 
-  private handleProgramOutput(chunk: Buffer | string): void {
+  private handleProgramOutput(chunk: Buffer | string, source: HookOutputSource): void {
     try {
-      this.processScreenhookData(chunk);
+      this.processScreenhookData(chunk, source);
     } catch (error) {
       this.logger.error(`An error occurs while taking a screenshot: ${String(error)}`);
     }
@@ -436,10 +436,11 @@ export class CaptureService {
   /**
    * The event intake: one chunk of program output (already past the pause and tray guards).
    * The click pipeline fills this in; it splits the chunk into lines and dispatches each to the
-   * click handler or to `keyPressed`, `scrolled` and `dragged`.
+   * click handler or to `keyPressed`, `scrolled` and `dragged`. `source` names the program the
+   * chunk came from, whose unfinished line it may complete.
    */
-  processScreenhookData(chunk: Buffer | string): void {
-    this.clickPipeline.processScreenhookData(chunk);
+  processScreenhookData(chunk: Buffer | string, source: HookOutputSource = 'ScreenHook'): void {
+    this.clickPipeline.processScreenhookData(chunk, source);
   }
 
   // Click pipeline, interaction sessions, video upload and finishing (click-pipeline.ts,

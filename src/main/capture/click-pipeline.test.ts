@@ -149,4 +149,37 @@ describe('the event intake', () => {
     expect(fixture.texts()).toContain('Click at: (10, 20) | Program: Finder | Text: Écran 保存');
     expect(service.sequence).toBe(1);
   });
+
+  it('keeps the unfinished lines of ScreenHook.exe and ScrollHook.exe apart when their reads interleave', async () => {
+    fixture = createCaptureFixture({ personality: 'win32' });
+    const { service, store, driver } = fixture;
+    driver.screen.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 800, height: 500 }, primary: true }]);
+    store.setRecording(true);
+    store.setRecordedScreen({ type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' });
+    const click = Buffer.from(
+      `${JSON.stringify({
+        coordinates: { x: 10, y: 20 },
+        screen: { displayID: '1', x: 0, y: 0, width: 800, height: 500 },
+        bounds: { x: 0, y: 0, width: 800, height: 500 },
+        name: 'Explorer',
+        elementText: { text: 'Écran 保存' },
+      })}\n`,
+    );
+    const scroll = Buffer.from(`${JSON.stringify({ type: 'scroll', latency: 0.25, note: 'défilé' })}\n`);
+    // Both reads end inside a character, and each program's rest arrives after the other's piece.
+    const clickCut = click.indexOf(Buffer.from('保')) + 1;
+    const scrollCut = scroll.indexOf(Buffer.from('é')) + 1;
+    service.processScreenhookData(click.subarray(0, clickCut), 'ScreenHook');
+    service.processScreenhookData(scroll.subarray(0, scrollCut), 'ScrollHook');
+    service.processScreenhookData(click.subarray(clickCut), 'ScreenHook');
+    service.processScreenhookData(scroll.subarray(scrollCut), 'ScrollHook');
+    await service.clickPipeline.whenSettled();
+
+    expect(fixture.texts().filter((t) => t.includes('Failed to parse click event'))).toEqual([]);
+    expect(fixture.texts()).toContain('Click at: (10, 20) | Program: Explorer | Text: Écran 保存');
+    expect(fixture.texts().some((t) => t.startsWith('[SCROLL SESSION] Started new scroll session'))).toBe(true);
+    // one step for the click, one for the scroll session
+    expect(service.sequence).toBe(2);
+    expect(service.addedScreenshots).toBe(1);
+  });
 });

@@ -196,22 +196,44 @@ export const DOCK_TRAY_CLICK_WINDOW_MS = 500;
 
 type ClickEvent = ClickHookEvent & { pathScreenshot?: string };
 
+/** The recording program a chunk of output came from; on Windows two of them write events. */
+export type HookOutputSource = 'ScreenHook' | 'ScrollHook';
+
+/** What one program's output leaves between two reads. */
+interface SourceIntake {
+  /** The unfinished end of the program's last chunk, completed by its next one. */
+  pendingFragment: string;
+  /** A read may end inside a character of the program's text; its bytes wait for the rest. */
+  decoder: StringDecoder;
+}
+
 export class ClickPipeline {
   /** Chunks are taken one after another, so clicks are numbered in the order they were made. */
   private intake: Promise<void> = Promise.resolve();
-  /** The unfinished end of the last chunk, completed by the next one. */
-  private pendingFragment = '';
-  /** A read may end inside a character of a program's text; its bytes wait for the rest. */
-  private readonly decoder = new StringDecoder('utf8');
+  /**
+   * Each program's unfinished line and undecoded bytes are its own: the two Windows programs'
+   * reads interleave, and a piece of one joined with the other's would lose both lines.
+   */
+  private readonly sources = new Map<HookOutputSource, SourceIntake>();
 
   constructor(private readonly deps: ClickPipelineDeps) {}
 
-  /** The event intake: one chunk of a hook program's output. */
-  processScreenhookData(chunk: Buffer | string): void {
-    const text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+  /** The event intake: one chunk of a hook program's output (`ScreenHook` unless named). */
+  processScreenhookData(chunk: Buffer | string, source: HookOutputSource = 'ScreenHook'): void {
+    const intake = this.sourceIntake(source);
+    const text = typeof chunk === 'string' ? chunk : intake.decoder.write(chunk);
     this.intake = this.intake
-      .then(() => this.takeChunk(text))
+      .then(() => this.takeChunk(text, intake))
       .catch((error) => this.deps.logger.error(`An error occurs while taking a screenshot: ${String(error)}`));
+  }
+
+  private sourceIntake(source: HookOutputSource): SourceIntake {
+    let intake = this.sources.get(source);
+    if (!intake) {
+      intake = { pendingFragment: '', decoder: new StringDecoder('utf8') };
+      this.sources.set(source, intake);
+    }
+    return intake;
   }
 
   /** Click handlers that have not finished yet (filters, screenshot wait, or their queued job). */
@@ -226,10 +248,10 @@ export class ClickPipeline {
     }
   }
 
-  private async takeChunk(incoming: string): Promise<void> {
+  private async takeChunk(incoming: string, intake: SourceIntake): Promise<void> {
     const { logger, state } = this.deps;
-    let fragment = this.pendingFragment;
-    this.pendingFragment = '';
+    let fragment = intake.pendingFragment;
+    intake.pendingFragment = '';
     // A piece left over from a program that has stopped since must not spoil a whole new line.
     if (fragment && parses(incoming.trimStart().split('\n')[0].trim())) fragment = '';
     let text = fragment + incoming;
@@ -241,7 +263,7 @@ export class ClickPipeline {
       const tail = text.slice(cut);
       const last = tail.trim();
       if (last.startsWith('{') && !parses(last)) {
-        this.pendingFragment = tail.trimStart();
+        intake.pendingFragment = tail.trimStart();
         text = text.slice(0, cut);
       }
     }

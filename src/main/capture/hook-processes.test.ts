@@ -326,6 +326,42 @@ describe('reading the programs\' output', () => {
     await vi.waitFor(() => expect(service.sequence).toBe(1));
   });
 
+  it('on Windows completes each program\'s unfinished line with that program\'s next read', async () => {
+    fixture = createCaptureFixture({ personality: 'win32' });
+    const { driver, service, store } = fixture;
+    driver.screen.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 800, height: 500 }, primary: true }]);
+    store.setRecording(true);
+    store.setRecordedScreen({ type: 'window', id: 'window:5:0', screenId: '1', name: 'Editor' });
+    service.spawnClicker();
+    service.run(() => {});
+    await driver.hooks.waitForStart('ScreenHook.exe');
+    await driver.hooks.waitForStart('ScrollHook.exe');
+    const click = JSON.stringify({
+      coordinates: { x: 30, y: 40 },
+      screen: { displayID: '1', x: 0, y: 0, width: 800, height: 500 },
+      bounds: { x: 0, y: 0, width: 640, height: 480 },
+      name: 'Editor',
+    });
+    const scroll = JSON.stringify({ type: 'scroll', latency: 0.25 });
+    const reads = [
+      { program: 'ScreenHook.exe' as const, child: service.clickLogger!, text: click.slice(0, 40) },
+      { program: 'ScrollHook.exe' as const, child: service.scrollHookLogger!, text: scroll.slice(0, 12) },
+      { program: 'ScreenHook.exe' as const, child: service.clickLogger!, text: `${click.slice(40)}\n` },
+      { program: 'ScrollHook.exe' as const, child: service.scrollHookLogger!, text: `${scroll.slice(12)}\n` },
+    ];
+    for (const { program, child, text } of reads) {
+      const arrived = nextChunk(child);
+      await driver.hooks.raw({ stdout: text }, program);
+      await arrived;
+    }
+    await service.clickPipeline.whenSettled();
+
+    expect(fixture.texts().filter((t) => t.includes('Failed to parse click event'))).toEqual([]);
+    expect(fixture.texts()).toContain('Click at: (30, 40) | Program: Editor | Text: (none)');
+    expect(fixture.texts().some((t) => t.startsWith('[SCROLL SESSION] Started new scroll session'))).toBe(true);
+    expect([service.addedScreenshots, service.sequence]).toEqual([1, 2]);
+  });
+
   it('logs ScreenHook\'s standard error by its marks', async () => {
     fixture = createCaptureFixture({ personality: 'win32' });
     const { driver, service } = fixture;
