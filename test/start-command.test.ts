@@ -87,8 +87,8 @@ describe('npm start', () => {
     const code = await run.exited;
     expect(code, `stdout:\n${run.stdout()}\nstderr:\n${run.stderr()}`).toBe(0);
     const summary = summaryOf(run.stdout());
-    expect(summary.pages).toBe('4 (3 image pages, 1 video pages)');
-    expect(summary.widgets).toBe('6 (3 hotspots, 2 popups, 1 video clips)');
+    expect(summary.pages).toBe('4 (3 image pages, 1 video page)');
+    expect(summary.widgets).toBe('6 (3 hotspots, 2 popups, 1 video clip)');
     expect(summary).toMatchObject({ hotspots: '3', intro: 'yes', closing: 'yes' });
     expect(summary.preview).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/preview/${summary.demo}$`));
     // Click, typing, click, click: the typing became a clip on the video between the first two hotspots.

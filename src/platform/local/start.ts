@@ -23,6 +23,7 @@ import { createLocalPlatform, type LocalDriver, type LocalPlatform } from './ind
 import type { LocalBrowserWindow } from './local-window.js';
 import {
   FINISH_RECORDING_SCRIPT,
+  MOVEMENTS_ON_SCRIPT,
   OVERLAY_STATE_GLOBAL,
   RECORD_NEW_DEMO_SCRIPT,
   SCREEN_SELECTOR_SCRIPT,
@@ -75,8 +76,8 @@ export function parseStartArguments(args: readonly string[], cwd: string = proce
   return parsed;
 }
 
-/** A step's failure, carrying the step's name for the message. */
-class StepFailure extends Error {}
+/** Thrown from a wait's check: the awaited state can no longer come, so the wait ends at once. */
+class GiveUp extends Error {}
 
 function say(line: string): void {
   process.stdout.write(`[start] ${line}\n`);
@@ -95,6 +96,7 @@ async function waitFor<T>(what: string, check: () => T | undefined | null | fals
       const value = await check();
       if (value !== undefined && value !== null && value !== false) return value;
     } catch (error) {
+      if (error instanceof GiveUp) throw error;
       lastError = error;
     }
     if (Date.now() > deadline) {
@@ -110,7 +112,7 @@ async function step<T>(name: string, body: () => Promise<T>): Promise<T> {
   try {
     return await body();
   } catch (error) {
-    throw new StepFailure(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${name} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
 }
 
@@ -286,6 +288,8 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
 
   const screensChoice = await step('Choosing the screen', async () => {
     const tray = await pageOf(driver, app.trayWindow.window, 'tray window');
+    const movementsWereOn = (await tray.evaluate(MOVEMENTS_ON_SCRIPT)) as boolean;
+    say(`  recorded movements ${movementsWereOn ? 'are on' : 'were off in the settings; turned them on'}`);
     await tray.evaluate(RECORD_NEW_DEMO_SCRIPT);
     const selector = await pageOf(driver, app.screensWindow, 'screen selector window');
     const chosen = (await selector.evaluate(SCREEN_SELECTOR_SCRIPT)) as { windows: number; screens: number; chosen: { id: string; name: string } };
@@ -302,13 +306,11 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
       'the overlay to have its project and a running recorder',
       async () => {
         const current = (await page.evaluate(`window.${OVERLAY_STATE_GLOBAL}`)) as OverlayRunState;
-        if (current.recorderState === 'failed') throw new StepFailure(current.error ?? 'the recorder failed');
+        if (current.recorderState === 'failed') throw new GiveUp(`the overlay's recorder did not start: ${current.error ?? 'no reason given'}`);
         return current.projectId && current.recorderState === 'recording' ? current : false;
       },
       20000,
-    ).catch((error: unknown) => {
-      throw error instanceof StepFailure ? new Error(error.message) : error;
-    });
+    );
     say(`  overlay on "${screensChoice.name}": project ${state.projectId}, recording ${state.mimeType}`);
     return { page, projectId: state.projectId as string };
   });
@@ -374,6 +376,10 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
   return { projectId: overlay.projectId, preview, overlay: overlayState, demo };
 }
 
+function count(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
 function printSummary(outcome: Outcome): void {
   const { demo } = outcome;
   const pages = [...demo.pages].sort((a, b) => a.sequence - b.sequence);
@@ -390,9 +396,9 @@ function printSummary(outcome: Outcome): void {
     '',
     '==================== Recorded demo ====================',
     `Demo: ${outcome.projectId} "${demo.project.name}"`,
-    `Pages: ${pages.length} (${images.length} image pages, ${pages.length - images.length} video pages)`,
+    `Pages: ${pages.length} (${count(images.length, 'image page')}, ${count(pages.length - images.length, 'video page')})`,
     ...pages.map((page) => `  page ${page.sequence}: ${page.kind} ${page.id} "${page.name}" ${page.file_url}`),
-    `Widgets: ${widgets.length} (${hotspots.length} hotspots, ${popups.length} popups, ${clips.length} video clips)`,
+    `Widgets: ${widgets.length} (${count(hotspots.length, 'hotspot')}, ${count(popups.length, 'popup')}, ${count(clips.length, 'video clip')})`,
     ...[...widgets]
       .sort((a, b) => a.sequence - b.sequence)
       .map((widget) => {
@@ -404,7 +410,7 @@ function printSummary(outcome: Outcome): void {
     `Hotspots: ${hotspots.length}`,
     `Intro popup: ${intro ? 'yes' : 'no'}`,
     `Closing popup: ${closing ? 'yes' : 'no'}`,
-    `Video: ${outcome.overlay.filename} (${outcome.overlay.mimeType}, ${outcome.overlay.videoBytes} bytes) with ${clips.length} clips`,
+    `Video: ${outcome.overlay.filename} (${outcome.overlay.mimeType}, ${outcome.overlay.videoBytes} bytes) with ${count(clips.length, 'clip')}`,
     `Preview URL: ${outcome.preview}`,
     '=======================================================',
     '',
