@@ -94,6 +94,43 @@ describe('finishing', () => {
     expect(closing?.page_id).toBe(pages[1].id);
   });
 
+  it.each([
+    { outcome: 'kept, and the new demo saved', trayClick: false, kept: true },
+    { outcome: 'dropped by a tray click, and the new demo deleted', trayClick: true, kept: false },
+  ])('on Windows the finish waits for a click still in its tray-click wait: $outcome', async ({ trayClick, kept }) => {
+    harness = await createHarness({ personality: 'win32' });
+    const h = harness;
+    const area = { x: 0, y: 0, width: 400, height: 300 };
+    const projectId = await h.setUp({ type: 'area', id: 'area-process', screenId: '1', name: 'Custom Area' }, null, area);
+    h.start(area);
+    const read = new Promise<void>((resolve) => {
+      h.logger.onLine((line) => {
+        if (line.text.startsWith('[CLICK] Read click')) resolve();
+      });
+    });
+    const clicked = h.driver.hooks.click({ x: 50, y: 60, name: 'Notepad' });
+    await read;
+    // For 300 ms a tray click may still mark it as a click on the application's own controls.
+    expect(h.capture.sequence).toBe(0);
+    if (trayClick) h.driver.tray.click();
+    await h.capture.disconnect();
+    await clicked;
+
+    const pages = h.service.state().pages.filter((p) => p.project_id === projectId);
+    if (kept) {
+      expect(h.service.state().projects.map((p) => p.id)).toContain(projectId);
+      expect(pages.map((p) => [p.sequence, p.description])).toEqual([[1, 'Notepad']]);
+      expect(h.texts()).toContain(`Project ${projectId} has been saved, and the recording process is finished`);
+      await vi.waitFor(() => expect(browserStarts(h)).toBe(1));
+    } else {
+      await vi.waitFor(() => expect(h.service.state().projects.map((p) => p.id)).not.toContain(projectId));
+      expect(pages).toEqual([]);
+      expect(h.texts()).toContain(`Project ${projectId} has been cancelled, and the recording process is finished`);
+      expect(browserStarts(h)).toBe(0);
+    }
+    expect(h.store.getRecording()).toBe(false);
+  });
+
   it('sends no enhancement with AI on but no role', async () => {
     harness = await createHarness({ personality: 'darwin', settings: { ai: true, aiRole: null } });
     const h = harness;

@@ -530,6 +530,7 @@ export class CaptureService {
         await this.application.openExternalLink(url);
       },
       clicksInFlight: () => this.clickPipeline.whenSettled(),
+      clicksInFilters: () => this.clickPipeline.whenFiltered(),
     };
   }
 

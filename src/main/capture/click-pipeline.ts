@@ -238,6 +238,17 @@ export class ClickPipeline {
 
   /** Click handlers that have not finished yet (filters, screenshot wait, or their queued job). */
   private readonly handlers = new Set<Promise<void>>();
+  /** Clicks still in their filters (the tray-click wait among them): neither counted nor dropped yet. */
+  private readonly filtering = new Set<Promise<void>>();
+
+  /**
+   * Resolves once every click read so far has been counted or dropped. A click inside its
+   * 300 ms (Dock: 500 ms) tray-click wait is not counted yet, and may still be kept.
+   */
+  async whenFiltered(): Promise<void> {
+    await this.intake;
+    await Promise.allSettled([...this.filtering]);
+  }
 
   /** Resolves once every chunk received so far has been taken in and every click handler is done. */
   async whenSettled(): Promise<void> {
@@ -324,15 +335,26 @@ export class ClickPipeline {
         logger.error(`Failed to crop screenshot: ${String(error)}`);
       }
     }
-    const handler = this.writeClicks(event, projectId, globalPoint).catch((error) => {
+    let filtered!: () => void;
+    const filtering = new Promise<void>((resolve) => (filtered = resolve));
+    this.filtering.add(filtering);
+    const handler = this.writeClicks(event, projectId, globalPoint, () => filtered()).catch((error) => {
       logger.error('Failed to process click data', { error: String(error), stack: (error as Error)?.stack, projectId, coordinates: event.coordinates });
     });
     this.handlers.add(handler);
-    handler.finally(() => this.handlers.delete(handler));
+    handler.finally(() => {
+      // A dropped click's handler ends with its filters.
+      filtered();
+      this.handlers.delete(handler);
+    });
+    filtering.then(() => this.filtering.delete(filtering));
   }
 
-  /** One click's handler: filters, counting, screenshot, and its job in the upload queue. */
-  async writeClicks(event: ClickEvent, projectId: string | null, globalPoint = event.coordinates): Promise<void> {
+  /**
+   * One click's handler: filters, counting, screenshot, and its job in the upload queue.
+   * `onCounted` is called once the click has passed its filters and been counted.
+   */
+  async writeClicks(event: ClickEvent, projectId: string | null, globalPoint = event.coordinates, onCounted?: () => void): Promise<void> {
     const { logger, state, store, utils, application, platform } = this.deps;
     const readAt = Date.now();
     logger.debug(`[CLICK] Read click at (${globalPoint.x}, ${globalPoint.y}) | Program: ${event.name}`);
@@ -396,6 +418,7 @@ export class ClickPipeline {
     const uniqueId = randomUUID();
     this.showCount();
     state.videoSequenceSnapshot = state.addedScreenshots + 1;
+    onCounted?.();
     logger.info(`(uniqueId: ${uniqueId})`, 'Screenshots data', { step, total: state.addedScreenshots });
     let popupSequence: number | undefined;
     if (state.initialWidgetCount === 0 && step === state.initialScreenshots + 1) {

@@ -103,6 +103,8 @@ export interface FinishingDeps {
   openExternalLink(url: string): Promise<unknown> | unknown;
   /** Resolves when every click already read has passed its filters and queued its upload job. */
   clicksInFlight(): Promise<void>;
+  /** Resolves when every click already read has been counted or dropped by its filters. */
+  clicksInFilters(): Promise<void>;
 }
 
 /** Deletes pages of a project with one bulk request; a failure is logged and raised. */
@@ -118,6 +120,13 @@ export async function removePages(deps: Pick<FinishingDeps, 'api' | 'logger'>, p
 /** Finishing, engine side: closing popup, enhancement, preview, cleared state. */
 export async function disconnect(deps: FinishingDeps): Promise<void> {
   const { state, api, store, logger, utils } = deps;
+  try {
+    // A click made just before the finish may still be in its tray-click wait: not counted yet,
+    // it would leave the recording looking empty and its project deleted.
+    await deps.clicksInFilters();
+  } catch (error) {
+    logger.error(`Error waiting for the clicks in their filters: ${String(error)}`);
+  }
   if (state.addedScreenshots === state.initialScreenshots) {
     // Nothing was recorded: a project made for this recording only would stay empty.
     if (state.isNew && state.projectId) {
