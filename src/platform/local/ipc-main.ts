@@ -14,8 +14,11 @@ export interface LocalIpcEvent {
   reply: (channel: string, ...args: unknown[]) => void;
 }
 
-type InvokeHandler = (event: LocalIpcEvent, ...args: unknown[]) => unknown;
-type Listener = (event: LocalIpcEvent, ...args: unknown[]) => void;
+// Arguments are whatever the page sent, as in the shell's own signatures.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type InvokeHandler = (event: LocalIpcEvent, ...args: any[]) => unknown;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Listener = (event: LocalIpcEvent, ...args: any[]) => void;
 
 /** The sending page, as the page host knows it. */
 export interface LocalSender {

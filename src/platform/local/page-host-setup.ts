@@ -21,6 +21,8 @@ export interface LocalPagesOptions {
 export interface LocalPagesDriver {
   /** Whether windows' pages run in Chromium (otherwise loads are only recorded). */
   readonly hosting: boolean;
+  /** The page host for the windows, when pages are hosted. */
+  readonly host: PageHost | null;
   readonly ipcMain: LocalIpcMain;
   readonly desktopCapturer: LocalDesktopCapturer;
   readonly server: LocalMessageServer;
@@ -37,7 +39,7 @@ export interface LocalPagesDriver {
 export function createLocalPages(options: {
   pages: LocalPagesOptions | undefined;
   world: () => HookWorld;
-  setPageHost: (host: PageHost) => void;
+  setPageHost?: (host: PageHost) => void;
 }): LocalPagesDriver {
   const problems: string[] = [];
   const note = (message: string, error?: unknown) => problems.push(error === undefined ? message : `${message}: ${String(error)}`);
@@ -54,9 +56,10 @@ export function createLocalPages(options: {
         onProblem: note,
       })
     : null;
-  if (host) options.setPageHost(host);
+  if (host) options.setPageHost?.(host);
   return {
     hosting: host !== null,
+    host,
     ipcMain,
     desktopCapturer,
     server,
