@@ -1,16 +1,18 @@
 // The product's main process: hands the real shell, the updater, the installer start-up check,
 // the default-browser lookup and the process facts to the core's entry routine. No logic here.
 // Loading the installer check performs it (Windows installer events), so it is imported first.
+// Built into one bundle (build.ts) with the preload beside it; the pages' document is expected in
+// the renderer folder next to the bundle's folder.
 import handledInstallerEvent from 'electron-squirrel-startup';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
-import path from 'node:path';
 import * as electron from 'electron';
 import updaterModule from 'electron-updater';
 import defaultBrowserId from 'default-browser-id';
 import { loadConfig } from '../../main/config.js';
 import { startCore } from '../../main/entry.js';
 import type { OsPersonality, PlatformPort, SystemPort, UpdaterPort } from '../port.js';
+import { preloadBundlePath } from './bundle-files.js';
 import { electronCoreCodeFolder } from './core-code-folder.js';
 import { securedBrowserWindow } from './window-options.js';
 
@@ -51,7 +53,7 @@ const platform: PlatformPort = {
   app: electron.app,
   safeStorage: electron.safeStorage,
   BrowserWindow: securedBrowserWindow(electron.BrowserWindow, {
-    preload: path.join(coreCodeFolder, 'preload.js'),
+    preload: preloadBundlePath(coreCodeFolder),
     clientUrl: config.TOURWICK_CLIENT_URL,
   }),
   Tray: electron.Tray,
@@ -71,4 +73,4 @@ const platform: PlatformPort = {
   defaultBrowser: { id: () => defaultBrowserId() },
 };
 
-startCore(platform, { config, pageUrl: new URL('../../renderer/index.html', import.meta.url).href });
+startCore(platform, { config, pageUrl: new URL('../renderer/index.html', import.meta.url).href });
