@@ -2,6 +2,7 @@
 // processes, the application object, the capture engine and the service client talking to the
 // stand-in service over loopback. The harness plays the controller's part of a recording
 // (stored choices, the overlay window, set-up, start, video hand-over, finish and cancel).
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -192,11 +193,26 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       }
       await Promise.all(driver.hooks.running.map((hook) => hook.ended));
+      // The stand-in programs (the script runner or start command that opens the preview) write
+      // into the root until they end.
+      for (const { child } of driver.processes.started) {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
+      await Promise.all(driver.processes.started.map(({ child }) => ended(child)));
       await service.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
   return harness;
+}
+
+/** Resolves once the child process has ended (at once for one that ended or never started). */
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
 }
 
 /** The stored bytes of an object of the stand-in storage, read back over HTTP. */
