@@ -98,7 +98,10 @@ describe('measuring a window on Windows', () => {
     driver.hooks.setDisplayExtras(2, { monitorName: '\\\\.\\DISPLAY7' });
     driver.hooks.setWindows([{ id: 55, name: 'Mail', bounds: { x: 2000, y: 100, width: 800, height: 600 } }]);
     const focus = focusRecorder();
+    // The clock stands still: however slowly the program starts, its answer is not overtaken by the 2500 ms limit.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await service.processWindowsFocus('55', focus.handler);
+    vi.useRealTimers();
     // x = 3000 / 1.5 - 1920 + 5, y = 150 / 1.5 - 0; the size less 10 and 5
     expect(focus.calls).toEqual([{ x: 85, y: 100, width: 790, height: 595 }]);
     expect(service.currentWindowsDisplayId).toBe('7');
