@@ -84,7 +84,8 @@ describe('a new demo recorded on macOS', () => {
       expect(page.file_url).toMatch(new RegExp(`^${h.service.url}/storage/`));
       expect((await storedObject(h.service, new URL(page.file_url).pathname)).length).toBeGreaterThan(0);
     }
-    await vi.waitFor(() => expect(h.driver.shell.opened().map((o) => o.url)).toContain(`${h.service.url}/preview/${projectId}`));
+    // The script runner that opens the browser is a program of its own.
+    await vi.waitFor(() => expect(h.driver.shell.opened().map((o) => o.url)).toContain(`${h.service.url}/preview/${projectId}`), { timeout: 10000 });
     expect(h.store.getRecording()).toBe(false);
     expect(h.capture.projectId).toBeNull();
   });

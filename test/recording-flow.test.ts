@@ -309,7 +309,8 @@ describe('the overlay during a recording', () => {
     r.driver.windows.stripAlwaysOnTop(overlay);
     expect(overlay.isAlwaysOnTop()).toBe(false);
     await r.controller.onFocusWindow('window:42:0');
-    await vi.waitFor(() => expect(overlay.webContents.sentOn(IPC.onGetFocusedWindowData.channel)).toHaveLength(1));
+    // The window is measured by FocusHook.exe, a program of its own.
+    await vi.waitFor(() => expect(overlay.webContents.sentOn(IPC.onGetFocusedWindowData.channel)).toHaveLength(1), { timeout: 10000 });
     expect(overlay.webContents.sentOn(IPC.onGetProjectId.channel)).toEqual([[r.captureService.projectId]]);
     expect(r.logged()).toContain('[OVERLAY-WIN] alwaysOnTop was stripped — re-asserting');
     expect(overlay.isAlwaysOnTop()).toBe(true);
