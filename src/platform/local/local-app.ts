@@ -55,6 +55,11 @@ export function preventableEvent(): PreventableEvent {
   };
 }
 
+/** What any shell object (window, page, tray icon) throws when used after it was destroyed. */
+export function destroyedError(): Error {
+  return new TypeError('Object has been destroyed');
+}
+
 export class LocalApp extends EventEmitter {
   readonly isPackaged: boolean;
   private ready = false;

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import type { OsPersonality } from '../port.js';
-import { preventableEvent } from './local-app.js';
+import { destroyedError, preventableEvent } from './local-app.js';
 import { LocalMenu, type MenuShell } from './local-menu.js';
 import { toImage, type LocalNativeImage, type nativeImageStatics } from './local-native-image.js';
 import type { LocalScreen, Point, Rect } from './local-screen.js';
@@ -30,10 +30,6 @@ export class TrayShell {
   destroyAll(): void {
     for (const tray of [...this.trays]) tray.destroy();
   }
-}
-
-function destroyedError(): Error {
-  return new TypeError('Object has been destroyed');
 }
 
 export class LocalTray extends EventEmitter {

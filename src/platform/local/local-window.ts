@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import type { OsPersonality } from '../port.js';
-import { preventableEvent, type PreventableEvent } from './local-app.js';
+import { destroyedError, preventableEvent, type PreventableEvent } from './local-app.js';
 import type { LocalScreen, Point, Rect } from './local-screen.js';
 
 /** One message a window's page was sent through `webContents.send`. */
@@ -45,10 +45,6 @@ export type AlwaysOnTopLevel = NonNullable<Parameters<Electron.BrowserWindow['se
 export interface MouseEventsState {
   ignore: boolean;
   forward: boolean;
-}
-
-function destroyedError(): Error {
-  return new TypeError('Object has been destroyed');
 }
 
 function checkInteger(value: unknown, index: number): number {
