@@ -3,19 +3,12 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import type { OsPersonality } from '../port.js';
+import type { Point, Rect } from '../../../hooks/world.js';
 import { preventableEvent } from './local-app.js';
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
+// The geometry records are the hook programs' own: the desktop file they read is written from
+// this model, so the two sides cannot drift apart.
+export type { Point, Rect };
 
 /** What the driver gives for one display; the rest is derived. */
 export interface DisplaySpec {
