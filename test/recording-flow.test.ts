@@ -304,13 +304,22 @@ describe('the overlay during a recording', () => {
     recorder = await startRecorder({ personality: 'win32', hostPages: false });
     const r = recorder;
     r.driver.hooks.setWindows([{ id: 42, name: 'Editor', title: 'Editor', bounds: { x: 100, y: 80, width: 800, height: 600 } }]);
+    // The clock stands still, so the overlay's own always-on-top guard (from 1000 ms after it shows)
+    // cannot re-assert the flag first, however long FocusHook.exe takes to answer.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const measured = new Promise<void>((resolve) => {
+      r.core.logger.onLine((line) => {
+        if (line.text === 'Window 42 focused successfully') resolve();
+      });
+    });
     await r.controller.onOpenOverlayWindow({ type: 'window', id: 'window:42:0', screenId: String(r.platform.screen.getPrimaryDisplay().id), name: 'Editor' });
     const overlay = r.core.desktopApp.overlayWindow as unknown as LocalBrowserWindow;
     r.driver.windows.stripAlwaysOnTop(overlay);
     expect(overlay.isAlwaysOnTop()).toBe(false);
     await r.controller.onFocusWindow('window:42:0');
-    // The window is measured by FocusHook.exe, a program of its own.
-    await vi.waitFor(() => expect(overlay.webContents.sentOn(IPC.onGetFocusedWindowData.channel)).toHaveLength(1), { timeout: 10000 });
+    await measured;
+    vi.useRealTimers();
+    expect(overlay.webContents.sentOn(IPC.onGetFocusedWindowData.channel)).toHaveLength(1);
     expect(overlay.webContents.sentOn(IPC.onGetProjectId.channel)).toEqual([[r.captureService.projectId]]);
     expect(r.logged()).toContain('[OVERLAY-WIN] alwaysOnTop was stripped — re-asserting');
     expect(overlay.isAlwaysOnTop()).toBe(true);
