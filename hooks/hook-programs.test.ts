@@ -289,6 +289,16 @@ describe('answers about a window', () => {
     expect(p.stdout()).toBe('2\n');
   });
 
+  it('a one-question program names a broken line and a command it does not take on standard error, then still answers', async () => {
+    const p = startProgram('GetScreenId', ['777'], macWorldFile);
+    p.child.stdin!.write('{"cmd":\n');
+    p.send({ cmd: 'key', key: 'a' });
+    p.send({ cmd: 'answer', world: true });
+    expect(await p.exit).toEqual({ code: 0, signal: null });
+    expect(p.stdout()).toBe('2\n');
+    expect(p.stderr()).toMatch(/^GetScreenId: Not a JSON command.*\nGetScreenId: only an answer can be commanded here\n$/s);
+  });
+
   it('a silent program writes nothing and runs until it is killed', async () => {
     const p = startProgram('FocusHook.exe', ['--id=4242'], winWorldFile);
     p.send({ cmd: 'answer', silent: true, seq: 9 });

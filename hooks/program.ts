@@ -72,12 +72,29 @@ function seqOf(line: string): number | null {
   }
 }
 
-function commandLines(onLine: (line: string) => void, onEnd: () => void): void {
-  const reader = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
-  reader.on('line', (line) => {
-    if (line.trim() !== '') onLine(line);
+interface CommandReader {
+  command(command: HookCommand): void;
+  /** A line that failed the command checks; `message` says why. */
+  invalid(line: string, message: string): void;
+  /** Standard input closed. */
+  end(): void;
+}
+
+/** Standard input as commands, one a line; blank lines are passed over. */
+function readCommands(reader: CommandReader): void {
+  const lines = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
+  lines.on('line', (line) => {
+    if (line.trim() === '') return;
+    let command: HookCommand;
+    try {
+      command = parseCommand(line);
+    } catch (error) {
+      reader.invalid(line, (error as Error).message);
+      return;
+    }
+    reader.command(command);
   });
-  reader.on('close', onEnd);
+  lines.on('close', () => reader.end());
 }
 
 async function emit(output: FocusOutput, stdout: LineSink, stderr: LineSink): Promise<void> {
@@ -102,21 +119,17 @@ function runFocus(mode: Extract<ProgramMode, { kind: 'focus' }>, stdout: LineSin
       process.exit(1);
     }
   };
-  commandLines(
-    (line) => {
-      let command: HookCommand;
-      try {
-        command = parseCommand(line);
-      } catch (error) {
-        stderr.write(`${mode.program}: ${(error as Error).message}\n`).catch(() => undefined);
-        return;
-      }
+  readCommands({
+    command(command) {
       if (command.cmd === 'answer') answer(command);
       else stderr.write(`${mode.program}: only an answer can be commanded here\n`).catch(() => undefined);
     },
+    invalid(_line, message) {
+      stderr.write(`${mode.program}: ${message}\n`).catch(() => undefined);
+    },
     // Nobody will command an answer: give the one the desktop gives.
-    () => answer(null),
-  );
+    end: () => answer(null),
+  });
 }
 
 async function runScriptedRecording(mode: Extract<ProgramMode, { kind: 'record' }>, stdout: LineSink, stderr: LineSink, control: LineSink | undefined): Promise<void> {
@@ -133,27 +146,22 @@ async function runScriptedRecording(mode: Extract<ProgramMode, { kind: 'record' 
     control,
   });
   let chain = Promise.resolve();
-  commandLines(
-    (line) => {
-      let command: HookCommand;
-      try {
-        command = parseCommand(line);
-      } catch (error) {
-        const message = (error as Error).message;
-        const seq = seqOf(line);
-        // Reported in turn with the others, so the sender sees replies in command order.
-        chain = chain.then(async () => {
-          await stderr.write(`${mode.program}: ${message}\n`).catch(() => undefined);
-          if (control) await writeLine(control, { seq, event: 'error', message }).catch(() => undefined);
-        });
-        return;
-      }
+  readCommands({
+    command(command) {
       // Lines go out in command order; a lagging screenshot is finished in the background.
       chain = chain.then(() => recorder.handle(command));
     },
+    invalid(line, message) {
+      const seq = seqOf(line);
+      // Reported in turn with the others, so the sender sees replies in command order.
+      chain = chain.then(async () => {
+        await stderr.write(`${mode.program}: ${message}\n`).catch(() => undefined);
+        if (control) await writeLine(control, { seq, event: 'error', message }).catch(() => undefined);
+      });
+    },
     // A recording program runs until it is stopped, whether or not commands still come.
-    () => undefined,
-  );
+    end: () => undefined,
+  });
   process.stdin.on('error', () => undefined);
 }
 
