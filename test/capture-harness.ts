@@ -17,7 +17,8 @@ import { SettingsStore } from '../src/main/state/settings-store.js';
 import { SystemDataStore } from '../src/main/state/system-data-store.js';
 import { AuthStore } from '../src/main/state/auth-store.js';
 import { UserStore } from '../src/main/state/user-store.js';
-import { Api } from '../src/main/api/api.js';
+import type { Api } from '../src/main/api/api.js';
+import { createServiceClient } from '../src/main/index.js';
 import { DesktopApp } from '../src/main/shell/desktop-app.js';
 import { CaptureService } from '../src/main/capture/capture-service.js';
 import { IPC } from '../src/common/ipc.js';
@@ -91,16 +92,7 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
   store.setAIState(settings.ai);
   store.setAIRole(settings.aiRole);
   store.setLanguage(settings.language);
-  const api = new Api({
-    baseUrl: config.TOURWICK_API,
-    getToken: () => auth.getToken(),
-    platformHeader: utils.getPlatform(),
-    version: '1.0.0',
-    dialog: platform.dialog,
-    onUnauthorized: () => {},
-    logger,
-    print: silent,
-  });
+  const api = createServiceClient({ platform, config, utils, auth, logger, print: silent, onUnauthorized: () => {} });
   const app = new DesktopApp({
     app: platform,
     store,

@@ -51,6 +51,36 @@ export interface Core {
   setUnauthorizedHandler(handler: () => void | Promise<void>): void;
 }
 
+export interface ServiceClientParts {
+  platform: PlatformPort;
+  config: BuildConfig;
+  utils: PlatformUtils;
+  auth: AuthStore;
+  logger: AppLogger;
+  print?: Printer;
+  /** Called when the service answers 401. */
+  onUnauthorized: () => void | Promise<void>;
+}
+
+/**
+ * The service client as the core wires it (address, signed-in token, platform and version
+ * headers); harnesses that build parts of the core call this too, so they talk to the service
+ * exactly as the product does.
+ */
+export function createServiceClient(parts: ServiceClientParts): Api {
+  const { platform, config, utils, auth, logger, print, onUnauthorized } = parts;
+  return new Api({
+    baseUrl: config.TOURWICK_API,
+    getToken: () => auth.getToken(),
+    platformHeader: utils.getPlatform(),
+    version: platform.app.getVersion(),
+    dialog: platform.dialog,
+    onUnauthorized,
+    logger,
+    print,
+  });
+}
+
 export function createCore(platform: PlatformPort, settings: CoreSettings): Core {
   const config = settings.config;
   const utils = createPlatformUtils(platform);
@@ -64,16 +94,7 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
   const updates = configureUpdates({ platform, utils, logger, config });
   // A 401 answer raises the core's sign-out notification, whose handler the controller owns.
   let onUnauthorized: () => void | Promise<void> = () => logger.warn('Sign-out requested before the controller was built');
-  const api = new Api({
-    baseUrl: config.TOURWICK_API,
-    getToken: () => auth.getToken(),
-    platformHeader: utils.getPlatform(),
-    version: platform.app.getVersion(),
-    dialog: platform.dialog,
-    onUnauthorized: () => onUnauthorized(),
-    logger,
-    print: settings.print,
-  });
+  const api = createServiceClient({ platform, config, utils, auth, logger, print: settings.print, onUnauthorized: () => onUnauthorized() });
   const signOut: SignOutClient = api;
   // A capture link opens the screen selector through the controller, which is built further down.
   let openScreensWindow: OpenScreensWindow = () => {
