@@ -80,7 +80,12 @@ describe('measuring a window on Windows', () => {
     fixture = createCaptureFixture({ personality: 'win32' });
     prepare(fixture);
     const focus = focusRecorder();
+    // The clock stands still: however slowly the program starts, its outcome is not overtaken by the 2500 ms limit.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await fixture.service.processWindowsFocus('7', focus.handler);
+    // the limit's timer went with the outcome
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
     expect(fallbackLines(fixture)).toEqual([`FocusHook fallback (${reason}): showing full-screen countdown`]);
     if (first) expect(fixture.texts()).toContain(first(fixture));
     // one outcome only, and the programs started once
@@ -101,6 +106,7 @@ describe('measuring a window on Windows', () => {
     // The clock stands still: however slowly the program starts, its answer is not overtaken by the 2500 ms limit.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await service.processWindowsFocus('55', focus.handler);
+    expect(vi.getTimerCount()).toBe(0);
     vi.useRealTimers();
     // x = 3000 / 1.5 - 1920 + 5, y = 150 / 1.5 - 0; the size less 10 and 5
     expect(focus.calls).toEqual([{ x: 85, y: 100, width: 790, height: 595 }]);
