@@ -9,6 +9,7 @@ import { createHarness, type Harness } from './capture-harness.js';
 let harness: Harness | undefined;
 
 afterEach(async () => {
+  vi.useRealTimers();
   await harness?.dispose();
   harness = undefined;
 });
@@ -78,8 +79,16 @@ describe('setting up on Windows', () => {
     h.app.overlayWindow = overlay;
     const rects: unknown[] = [];
     const projects: string[] = [];
+    const measured = new Promise<void>((resolve) => {
+      h.logger.onLine((line) => {
+        if (line.text === 'Window 31 focused successfully' || line.text.startsWith('FocusHook fallback')) resolve();
+      });
+    });
+    // The clock stands still: however slowly FocusHook.exe starts, its answer is not overtaken by the 2500 ms limit.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await h.capture.focusWindow(screen.id, (rect) => rects.push(rect), () => {}, (id) => projects.push(id));
-    await vi.waitFor(() => expect(rects).toHaveLength(1));
+    await measured;
+    vi.useRealTimers();
 
     // x = 900 - 800 + 5 on a work area starting at the display's left edge
     expect(rects).toEqual([{ x: 105, y: 50, width: 390, height: 295 }]);
