@@ -8,9 +8,9 @@ import type { Page } from 'playwright-core';
 import { startService, type RunningService } from '../service/index.js';
 import { loadConfig } from '../src/main/config.js';
 import { createCore, type Core } from '../src/main/index.js';
-import { Api } from '../src/main/api/api.js';
-import { CaptureService } from '../src/main/capture/capture-service.js';
-import { CoreController, type ControllerApi } from '../src/main/controller/core-controller.js';
+import type { Api } from '../src/main/api/api.js';
+import type { CaptureService } from '../src/main/capture/capture-service.js';
+import type { CoreController } from '../src/main/controller/core-controller.js';
 import type { LogLine } from '../src/main/shell/logger.js';
 import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../src/platform/local/index.js';
 import type { LocalBrowserWindow } from '../src/platform/local/local-window.js';
@@ -78,37 +78,7 @@ export async function startRecorder(options: RecorderOptions): Promise<Recorder>
   const core = createCore(platform, { config, print, pageUrl: 'http://127.0.0.1:9/index.html' });
   const lines: LogLine[] = [];
   core.logger.onLine((line) => lines.push(line));
-  const built = core as Core & { api?: Api; captureService?: CaptureService; controller?: CoreController };
-  // The composition root builds these as their owners add them; until then they are built here the same way.
-  const api: Api =
-    built.api ??
-    new Api({
-      baseUrl: config.TOURWICK_API,
-      getToken: () => core.auth.getToken(),
-      platformHeader: core.utils.getPlatform(),
-      version: platform.app.getVersion(),
-      dialog: platform.dialog,
-      onUnauthorized: (): Promise<void> => controller.logout(),
-      logger: core.logger,
-      print,
-    });
-  const captureService: CaptureService =
-    built.captureService ??
-    new CaptureService(core.desktopApp, { api, store: core.store, logger: core.logger, utils: core.utils, platform, config });
-  const controller: CoreController =
-    built.controller ??
-    new CoreController({
-      captureService,
-      application: core.desktopApp,
-      store: core.store,
-      user: core.user,
-      api: api as unknown as ControllerApi,
-      logger: core.logger,
-      utils: core.utils,
-      platform,
-      openLogsFolder: () => core.logger.openLogsFolder(),
-    });
-  if (!built.controller) controller.init();
+  const { api, captureService, controller } = core;
 
   if (options.signedIn ?? true) {
     const token = await service.createSession();
