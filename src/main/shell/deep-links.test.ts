@@ -12,6 +12,9 @@ import type { LocalBrowserWindow } from '../../platform/local/local-window.js';
 import type { OsPersonality } from '../../platform/port.js';
 import { loadConfig } from '../config.js';
 import { createCore, type Core } from '../index.js';
+import { startRecorder as startWholeCore, type Recorder as WholeCore } from '../../../test/core-harness.js';
+import { SHOW_FOCUS_DELAY_MS } from './tray-window.js';
+import { effectiveShortcut, normalizeShortcutForAccelerator } from '../../common/shortcuts.js';
 import { DeepLinks, extractLink, maskToken, readSequence } from './deep-links.js';
 import type { DesktopApp } from './desktop-app.js';
 import type { AppLogger, LogLine } from './logger.js';
@@ -529,6 +532,30 @@ describe('links at start-up', () => {
     expect(recorder.trayPage()).toMatch(LOGIN_PAGE);
   });
 
+  it.each(PERSONALITIES)(
+    '%s: a start by a sign-in link brings up the start shortcut and drops a recording flag left by an earlier run',
+    async (personality) => {
+      const project = await createProject('After a start by sign-in');
+      const link = service.issueSignInToken().link;
+      const recorder = startRecorder({ personality, ready: false, argv: personality === 'win32' ? ['Tourwick.exe', link] : undefined });
+      const { core, driver, app } = recorder;
+      core.store.setRecording(true); // the earlier run ended during a recording
+      if (personality === 'darwin') driver.links.openUrl(link);
+      fakeTimers();
+      driver.ready();
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(() => expect(core.auth.isAuth).toBe(true));
+      expect(recorder.texts()).not.toContain('[PROTOCOL] Application not brought up yet, running the ready routine');
+      expect(core.store.getRecording()).toBe(false);
+      const start = core.store.getShortcuts(personality === 'win32').find((shortcut) => shortcut.id === 'startRecording')!;
+      expect(driver.shortcuts.registered()).toEqual([normalizeShortcutForAccelerator(effectiveShortcut(start))]);
+
+      // No recording runs, so a capture link opens the screen selector.
+      await app.handleCustomProtocol(`tourwick://capture?projectId=${project.id}`);
+      expect(recorder.calls.map((call) => call.projectId)).toEqual([project.id]);
+    },
+  );
+
   it('macOS: a sign-in link before the shell is ready signs in 1000 ms after the tray window is built', async () => {
     const recorder = startRecorder({ personality: 'darwin', ready: false });
     const { app, driver, core } = recorder;
@@ -569,4 +596,78 @@ describe('composition root', () => {
     expect(recorder.core.store.getRecordedProject()).toMatchObject({ id: project.id, pagesCount: 4, maxWidgetSequence: 4, flowId: project.flows[1], deepLinkSequence: 5 });
     expect(recorder.app.screensWindow?.webContents.getURL()).toBe(`${PAGE_URL}#/screens`);
   });
+});
+
+describe('links while a recording runs', () => {
+  let whole: WholeCore | null = null;
+  afterEach(async () => {
+    await whole?.close();
+    whole = null;
+  });
+
+  // Links that would set up another recording, or reset the recording state, are refused; a
+  // sign-in link still replaces the session, and the recording goes on under the new one.
+  const links: Array<{ name: string; refused: boolean; link: (r: WholeCore, other: Project) => string }> = [
+    { name: 'a capture link into another demo', refused: true, link: (_r, other) => `tourwick://capture?projectId=${other.id}&sequence=2` },
+    { name: 'a record link for a new demo', refused: true, link: () => 'tourwick://record' },
+    { name: 'a preview link', refused: true, link: (_r, other) => `tourwick://preview?projectId=${other.id}` },
+    { name: 'a link of another host', refused: true, link: () => 'tourwick://open' },
+    { name: 'a sign-in link', refused: false, link: (r) => r.service.issueSignInToken().link },
+  ];
+
+  it.each(PERSONALITIES.flatMap((personality) => links.map((entry) => ({ personality, ...entry }))))(
+    '$personality: $name leaves the recording as it was and loses none of its clicks',
+    async ({ personality, refused, link }) => {
+      whole = await startWholeCore({ personality, hostPages: false });
+      const r = whole;
+      const app = r.core.desktopApp;
+      // The tray window shown at start takes the focus again a moment later; the user acts after that.
+      await new Promise((resolve) => setTimeout(resolve, SHOW_FOCUS_DELAY_MS + 1));
+      const other = ((await r.api.createProject({ project: { name: 'Other', kind: 'image', platform: 'desktop_mac', description: '' } })) as { project: Project }).project;
+
+      await r.controller.onOpenScreensWindow(undefined, undefined, undefined);
+      const display = r.platform.screen.getPrimaryDisplay();
+      const screenId = `screen:${display.id}:0`;
+      await r.controller.onOpenOverlayWindow({ type: 'screen', id: screenId, screenId: String(display.id), name: 'Entire screen' });
+      await r.controller.onFocusWindow(screenId);
+      const projectId = r.captureService.projectId!;
+      r.controller.onStartCapturing(null);
+      await r.driver.hooks.waitForStart(personality === 'darwin' ? 'ScreenHook' : 'ScreenHook.exe');
+      r.driver.windows.focusElsewhere();
+      await r.driver.hooks.click({ x: 40, y: 40, name: 'Finder' });
+      await vi.waitFor(() => expect(r.captureService.createdPagesIds).toHaveLength(1));
+
+      const overlay = app.overlayWindow;
+      const trayPage = app.trayWindow.window?.webContents.getURL();
+      const session = r.core.auth.getToken();
+      const selectorRequests = () => r.logged().filter((text) => text.startsWith('[OpenScreensWindow] Called')).length;
+      const requestsBefore = selectorRequests();
+
+      await app.handleCustomProtocol(link(r, other));
+      // The user goes back to the program being recorded and clicks on.
+      await new Promise((resolve) => setTimeout(resolve, SHOW_FOCUS_DELAY_MS + 1));
+      r.driver.windows.focusElsewhere();
+      await r.driver.hooks.click({ x: 60, y: 40, name: 'Finder' });
+      await vi.waitFor(() => expect(r.captureService.createdPagesIds).toHaveLength(2));
+
+      expect(selectorRequests()).toBe(requestsBefore);
+      expect(app.screensWindow).toBeNull();
+      expect(app.overlayWindow).toBe(overlay);
+      expect(app.trayWindow.window?.webContents.getURL()).toBe(trayPage);
+      expect(r.core.store.getRecording()).toBe(true);
+      expect(r.core.store.getRecordedProject()).toBeUndefined();
+      const warned = r.logged().some((text) => text.startsWith('[PROTOCOL] A recording is under way'));
+      expect(warned).toBe(refused);
+      if (refused) expect(r.core.auth.getToken()).toBe(session);
+      else expect(r.core.auth.isAuth).toBe(true);
+
+      const finishing = r.controller.finishRecording();
+      r.controller.onCaptureFinishReady();
+      await finishing;
+      await vi.waitFor(() => expect(r.controller.isFinishingRecording).toBe(false), { timeout: 10000 });
+      const pages = r.service.state().pages.filter((page) => page.project_id === projectId && page.kind === 'image');
+      expect(pages).toHaveLength(2);
+      expect(r.service.state().pages.filter((page) => page.project_id === other.id)).toEqual([]);
+    },
+  );
 });

@@ -2,6 +2,7 @@
 // handling the sign-in, preview and capture links, with the link that waits for a sign-in.
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { DEFAULT_ACTIVE_SHORTCUTS } from '../../common/shortcuts.js';
 import type { Flow, Project } from '../../common/types.js';
 import { LINK_PREFIX, LINK_SCHEME, type DeepLinkHandler } from './deep-link-handler.js';
 import type { DesktopApp } from './desktop-app.js';
@@ -298,6 +299,13 @@ export class DeepLinks implements DeepLinkHandler {
       return;
     }
 
+    // Each of these would open another recording's set-up (or reset the recording state) under the
+    // running one, whose windows, stored choices and clicks must stay as they are.
+    if (this.isRecordingUnderWay()) {
+      logger.warn(`[PROTOCOL] A recording is under way; the ${url.hostname} link is ignored:`, maskToken(found));
+      return;
+    }
+
     switch (url.hostname) {
       case 'preview':
         await this.handlePreview(url);
@@ -394,6 +402,29 @@ export class DeepLinks implements DeepLinkHandler {
     return readProjectAnswer(await this.api.getProjectDetails({ project_id: projectId }), projectId);
   }
 
+  /** From the overlay's opening until the capture engine has cleared the recording's state. */
+  private isRecordingUnderWay(): boolean {
+    const { store, overlayWindow } = this.app;
+    return store.getRecording() || (overlayWindow !== null && !overlayWindow.isDestroyed());
+  }
+
+  /**
+   * A process started by a sign-in link skips the ready routine, so the sign-in builds the tray
+   * window. Nothing records without it, so a recording flag left by an earlier run is stale; and
+   * the start shortcut comes up with the window, as it does in the ready routine.
+   */
+  private buildTrayForSignIn(onLogout: () => void): void {
+    const { app } = this;
+    if (!app.tray.isAvailable()) app.initTray();
+    app.store.setRecording(false);
+    app.trayWindow.init({ isAuth: false, isLoading: true, tray: app.tray, onLogout });
+    try {
+      app.registerShortcuts(app.store.getShortcuts(app.utils.isWindowsOs), DEFAULT_ACTIVE_SHORTCUTS);
+    } catch (error) {
+      this.logger.error('[PROTOCOL] Failed to register the start shortcut:', error);
+    }
+  }
+
   /**
    * A process started by a link skips the ready routine; the first link that needs the tray
    * window runs it. "missing" when the window could not be built (the permission window opened).
@@ -454,8 +485,7 @@ export class DeepLinks implements DeepLinkHandler {
         trayWindow.openLogin(true);
         this.showTrayWindow();
       } else {
-        if (!app.tray.isAvailable()) app.initTray();
-        trayWindow.init({ isAuth: false, isLoading: true, tray: app.tray, onLogout });
+        this.buildTrayForSignIn(onLogout);
       }
       const session = readSignInAnswer(await this.api.login({ token, accountId }));
       auth.login(session.authToken);
@@ -487,8 +517,7 @@ export class DeepLinks implements DeepLinkHandler {
           logger.warn('[PROTOCOL] Permissions missing; the sign-in link is dropped');
           return;
         }
-        app.initTray();
-        trayWindow.init({ isAuth: false, isLoading: true, tray: app.tray, onLogout });
+        this.buildTrayForSignIn(onLogout);
       } catch (error) {
         fail(error).catch((reportError: unknown) => logger.error('[PROTOCOL] Failed to report the sign-in failure:', reportError));
         return;
