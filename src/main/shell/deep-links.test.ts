@@ -177,6 +177,8 @@ describe('reading links', () => {
     ['tourwick://record?projectId=2&sequence=3', 'tourwick://record?projectId=2&sequence=3'],
     ['no link here', null],
     ['tourwick://', null],
+    // The first run of the prefix that has characters after it.
+    ['tourwick:// then tourwick://capture?projectId=4', 'tourwick://capture?projectId=4'],
   ])('finds the link in %j', (text, link) => {
     expect(extractLink(text)).toBe(link);
   });

@@ -68,12 +68,12 @@ export function maskError(error: unknown): string {
 
 // ---- reading links ----
 
-/** The first run of "tourwick://" and the non-whitespace characters after it, or null. */
+// The prefix holds no character with a meaning in a pattern.
+const LINK_IN_TEXT = new RegExp(`${LINK_PREFIX}\\S+`);
+
+/** The first run of "tourwick://" followed by one or more non-whitespace characters, or null. */
 export function extractLink(text: string): string | null {
-  const start = text.indexOf(LINK_PREFIX);
-  if (start < 0) return null;
-  const match = /^\S+/.exec(text.slice(start + LINK_PREFIX.length));
-  return match ? LINK_PREFIX + match[0] : null;
+  return LINK_IN_TEXT.exec(text)?.[0] ?? null;
 }
 
 /** A start sequence: present, not empty, a finite number greater than 0 (fractions included). */
