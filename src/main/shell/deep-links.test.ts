@@ -364,6 +364,9 @@ describe.each(PERSONALITIES)('links on %s', (personality) => {
     it.each([
       { name: 'a project the service does not have', query: 'capture?projectId=424242', line: '[PROTOCOL] Failed to handle capture deep link:' },
       { name: 'a dot segment as projectId', query: 'capture?projectId=..', line: '[PROTOCOL] Failed to handle capture deep link:' },
+      // Only an empty value counts as absent: a blank one names no project, so no new demo starts.
+      { name: 'a blank projectId', query: 'capture?projectId=%20', line: '[PROTOCOL] Failed to handle capture deep link:' },
+      { name: 'a blank projectId of a preview', query: 'preview?projectId=%20', line: '[PROTOCOL] Failed to fetch project for preview:' },
       { name: 'a preview link without projectId', query: 'preview?chapterId=7', line: '[PROTOCOL] Preview link missing projectId' },
       { name: 'a preview of a project the service does not have', query: 'preview?projectId=424242', line: '[PROTOCOL] Failed to fetch project for preview:' },
       { name: 'a link that does not parse', query: '[::1?projectId=1', line: '[PROTOCOL] Error handling custom protocol:' },

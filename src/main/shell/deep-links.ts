@@ -83,10 +83,10 @@ export function readSequence(raw: string | null): number | undefined {
   return Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
-/** A query value, with an empty or blank one counting as absent. */
+/** A query value, with an empty one counting as absent (a blank one is a value, and names no project). */
 function readParam(url: URL, key: string): string | undefined {
   const value = url.searchParams.get(key);
-  return value === null || value.trim() === '' ? undefined : value;
+  return value === null || value === '' ? undefined : value;
 }
 
 function errorMessage(error: unknown): string {
