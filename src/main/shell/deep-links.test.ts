@@ -485,6 +485,13 @@ describe('scheme registration', () => {
       lines: ['[PROTOCOL] Dev mode - setting protocol with args:', '[PROTOCOL] Dev mode registration result: true'],
     },
     {
+      // What the runtime was started with is a command line, so a token in it is masked.
+      name: 'Windows development launch whose second argument carries a token',
+      options: { personality: 'win32' as const, defaultApp: true, argv: ['electron.exe', 'tourwick://login?token=dev-secret-9a1'] },
+      attempts: (execPath: string) => [{ protocol: 'tourwick', path: execPath, args: [path.resolve('tourwick://login?token=dev-secret-9a1')], result: true }],
+      lines: [`[PROTOCOL] Dev mode - setting protocol with args: [ '${path.resolve('tourwick://login?token=***')}' ]`],
+    },
+    {
       name: 'Windows development launch without the code path registers nothing',
       options: { personality: 'win32' as const, defaultApp: true, argv: ['electron.exe'] },
       attempts: () => [],
@@ -519,6 +526,7 @@ describe('scheme registration', () => {
     const first = texts.indexOf('[PROTOCOL] Registering custom protocol handler');
     expect(texts.slice(first, first + 2)).toEqual(['[PROTOCOL] Registering custom protocol handler', `[PROTOCOL] Platform: ${options.personality}`]);
     for (const line of lines) expect(texts.filter((text) => text.startsWith(line))).toHaveLength(1);
+    expect(texts.join('\n')).not.toContain('dev-secret-9a1');
   });
 });
 

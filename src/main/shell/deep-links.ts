@@ -167,7 +167,7 @@ export class DeepLinks implements DeepLinkHandler {
         }
         // The runtime must be started with the application's code, so the code's path goes along.
         const args = [path.resolve(argv[1])];
-        logger.info('[PROTOCOL] Dev mode - setting protocol with args:', args);
+        logger.info('[PROTOCOL] Dev mode - setting protocol with args:', maskArgs(args));
         const result = application.setAsDefaultProtocolClient(LINK_SCHEME, system.execPath, args);
         logger.info('[PROTOCOL] Dev mode registration result:', result);
         return;
