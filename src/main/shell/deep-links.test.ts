@@ -16,6 +16,7 @@ import { startRecorder as startWholeCore, type Recorder as WholeCore } from '../
 import { SHOW_FOCUS_DELAY_MS } from './tray-window.js';
 import { effectiveShortcut, normalizeShortcutForAccelerator } from '../../common/shortcuts.js';
 import { DeepLinks, extractLink, maskToken, readSequence } from './deep-links.js';
+import { IgnoringDeepLinkHandler } from './deep-link-handler.js';
 import type { DesktopApp } from './desktop-app.js';
 import type { AppLogger, LogLine } from './logger.js';
 
@@ -601,6 +602,26 @@ describe('links at start-up', () => {
 });
 
 describe('composition root', () => {
+  it('masks the token in a failure that a link handler lets through', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-links-'));
+    roots.push(root);
+    const { platform, driver } = createLocalPlatform({ root, personality: 'win32' });
+    class FailingLinks extends IgnoringDeepLinkHandler {
+      override async handleCustomProtocol(link: string): Promise<void> {
+        throw new Error(`Cannot handle ${link}`);
+      }
+    }
+    const config = loadConfig({ TOURWICK_API: service.apiUrl, TOURWICK_CLIENT_URL: service.url, LOGS_ENABLED: 'true' });
+    const core = createCore(platform, { config, print: silent, pageUrl: PAGE_URL, createDeepLinks: (app) => new FailingLinks(app.logger) });
+    const lines: string[] = [];
+    core.logger.onLine((line) => lines.push(line.text));
+    driver.ready();
+    await core.desktopApp.handleCustomProtocol('tourwick://login?token=leak-77&account_id=1');
+    const failure = lines.find((text) => text.startsWith('[PROTOCOL] Error handling custom protocol:'));
+    expect(failure).toContain('tourwick://login?token=***&account_id=1');
+    expect(lines.join('\n')).not.toContain('leak-77');
+  });
+
   it('wires the links to its service client and controller', async () => {
     const project = await createProject('Wired link');
     const recorder = startRecorder({ personality: 'win32', defaultWiring: true });

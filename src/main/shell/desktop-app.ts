@@ -28,7 +28,7 @@ import type { UserStore } from '../state/user-store.js';
 import { overlayOptions, pageAddress, permissionWindowOptions, screenSelectorOptions, type PageUrlSource } from './app-windows.js';
 import { CounterIconGenerator } from './counter-icons.js';
 import { IgnoringDeepLinkHandler, type DeepLinkHandler } from './deep-link-handler.js';
-import { maskToken } from './deep-links.js';
+import { maskError, maskToken } from './deep-links.js';
 import { createOpenExternalLink, type OpenExternalLink } from './external-links.js';
 import { GlobalShortcuts, type ShortcutToRegister } from './global-shortcuts.js';
 import type { Logger, Printer } from './logger.js';
@@ -405,7 +405,7 @@ export class DesktopApp {
   /** Handles one link; never fails towards its caller. */
   handleCustomProtocol(link: string): Promise<void> {
     return this.deepLinks.handleCustomProtocol(link).catch((error: unknown) => {
-      this.logger.error('[PROTOCOL] Error handling custom protocol:', error);
+      this.logger.error('[PROTOCOL] Error handling custom protocol:', maskError(error));
     });
   }
 
