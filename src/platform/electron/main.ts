@@ -15,10 +15,34 @@ import type { OsPersonality, PlatformPort, SystemPort, UpdaterPort } from '../po
 import { preloadBundlePath } from './bundle-files.js';
 import { electronCoreCodeFolder } from './core-code-folder.js';
 import { securedBrowserWindow } from './window-options.js';
+import { createMonitorNames } from './windows-monitors.js';
 
 const { autoUpdater } = updaterModule;
 const config = loadConfig();
 const coreCodeFolder = electronCoreCodeFolder(import.meta.url);
+
+// Windows monitor device names, read from the system once the shell is ready and again whenever
+// the displays change; elsewhere there are none.
+const monitorNames = createMonitorNames({
+  runScript: (script) =>
+    new Promise((resolve, reject) => {
+      const child = spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], { windowsHide: true });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.once('error', reject);
+      child.once('close', (code) => (code === 0 ? resolve(output) : reject(new Error(`monitor list ended with status ${code}`))));
+    }),
+  toPhysical: (point) => electron.screen.dipToScreenPoint(point),
+  onError: (error) => console.error('Failed to read the monitor names:', error),
+});
+if (process.platform === 'win32') {
+  electron.app.whenReady().then(() => {
+    void monitorNames.refresh();
+    for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) {
+      electron.screen.on(event as 'display-added', () => void monitorNames.refresh());
+    }
+  }).catch((error: unknown) => console.error('Failed to watch the monitors:', error));
+}
 
 const system: SystemPort = {
   platform: process.platform as OsPersonality,
@@ -37,8 +61,7 @@ const system: SystemPort = {
   onExit: (listener) => {
     process.on('exit', listener);
   },
-  // The shell does not expose the system's monitor device names.
-  monitorNameAt: () => null,
+  monitorNameAt: (point) => (process.platform === 'win32' ? monitorNames.nameAt(point) : null),
 };
 
 const updater: UpdaterPort = {
