@@ -570,6 +570,22 @@ describe('links at start-up', () => {
     },
   );
 
+  it('macOS: a capture link that starts the recorder signed in is not taken for one during a recording by a flag left behind', async () => {
+    const project = await createProject('Start by capture link');
+    const recorder = startRecorder({ personality: 'darwin', ready: false });
+    const { core, driver } = recorder;
+    // The earlier run ended abnormally during a recording: the session and the flag are still stored.
+    core.auth.init();
+    core.auth.login(await service.createSession());
+    core.store.setRecording(true);
+    driver.links.openUrl(`tourwick://capture?projectId=${project.id}`);
+    driver.ready();
+    const refused = () => recorder.texts().some((text) => text.startsWith('[PROTOCOL] A recording is under way'));
+    await vi.waitFor(() => expect(refused() || recorder.calls.length > 0).toBe(true));
+    expect(refused()).toBe(false);
+    expect(recorder.calls.map((call) => call.projectId)).toEqual([project.id]);
+  });
+
   it('macOS: a sign-in link before the shell is ready signs in 1000 ms after the tray window is built', async () => {
     const recorder = startRecorder({ personality: 'darwin', ready: false });
     const { app, driver, core } = recorder;

@@ -402,10 +402,15 @@ export class DeepLinks implements DeepLinkHandler {
     return readProjectAnswer(await this.api.getProjectDetails({ project_id: projectId }), projectId);
   }
 
-  /** From the overlay's opening until the capture engine has cleared the recording's state. */
+  /**
+   * From the overlay's opening until the capture engine has cleared the recording's state. Nothing
+   * records before the tray window exists, so until then a stored recording flag is one left by an
+   * earlier run (the ready routine that builds the window clears it).
+   */
   private isRecordingUnderWay(): boolean {
-    const { store, overlayWindow } = this.app;
-    return store.getRecording() || (overlayWindow !== null && !overlayWindow.isDestroyed());
+    const { store, overlayWindow, trayWindow } = this.app;
+    if (overlayWindow !== null && !overlayWindow.isDestroyed()) return true;
+    return trayWindow.isWindowAvailable() && store.getRecording();
   }
 
   /**
