@@ -70,6 +70,8 @@ interface RecorderOptions {
   verificationFails?: boolean;
   /** The links as the composition root wires them (the calls are then not recorded). */
   defaultWiring?: boolean;
+  /** Collects what goes to standard output and error. */
+  printed?: string[];
 }
 
 function startRecorder(options: RecorderOptions): Recorder {
@@ -85,9 +87,11 @@ function startRecorder(options: RecorderOptions): Recorder {
   const waiters: Array<(call: ScreensCall) => void> = [];
   // The composition root's own service client and controller, reached once it has built them.
   const wiring: { core?: Core } = {};
+  const printed = options.printed;
+  const print = printed ? { out: (...values: unknown[]) => printed.push(values.join(' ')), err: (...values: unknown[]) => printed.push(values.join(' ')) } : silent;
   const core = createCore(platform, {
     config,
-    print: silent,
+    print,
     pageUrl: PAGE_URL,
     createDeepLinks: options.defaultWiring ? undefined : (app) => {
       // Built before init(), so the registration lines are observed too.
@@ -450,8 +454,9 @@ describe.each(PERSONALITIES)('links on %s', (personality) => {
     expect(recorder.texts()).toContain('[PROTOCOL] Second instance detected');
   });
 
-  it('never writes a sign-in token into the log file', async () => {
-    const recorder = startRecorder({ personality, argv: ['Tourwick.exe', '--flag'] });
+  it('never writes a sign-in token into the log file or onto standard output and error', async () => {
+    const printed: string[] = [];
+    const recorder = startRecorder({ personality, argv: ['Tourwick.exe', '--flag'], printed });
     const { app, driver, core } = recorder;
     const good = service.issueSignInToken();
     const refused = service.issueSignInToken();
@@ -471,8 +476,12 @@ describe.each(PERSONALITIES)('links on %s', (personality) => {
     await vi.waitFor(() => expect(driver.dialogs.messageBoxes.length).toBeGreaterThanOrEqual(2));
 
     const written = fs.readFileSync(core.logger.logFile, 'utf8');
-    for (const secret of [good.token, refused.token, broken, session]) expect(written).not.toContain(secret);
+    for (const secret of [good.token, refused.token, broken, session]) {
+      expect(written).not.toContain(secret);
+      expect(printed.join('\n')).not.toContain(secret);
+    }
     expect(written).toContain('token=***');
+    expect(printed.some((text) => text.startsWith('[PROTOCOL] handleCustomProtocol called with link:') && text.includes('token=***'))).toBe(true);
     expect(written).toContain('[PROTOCOL] handleCustomProtocol called with link:');
   });
 });
