@@ -474,5 +474,3 @@ export function apiRouter(): Router<ServiceContext> {
 
   return router;
 }
-
-export type { Handler as SignedInHandler };

@@ -283,8 +283,3 @@ export type CoreHandlers = { [N in InboundName]: CoreHandler<N> };
 
 /** All names of the catalogue, in table order. */
 export const MESSAGE_NAMES = Object.keys(IPC) as MessageName[];
-
-/** The catalogue entry that owns a channel, if any. */
-export function messageForChannel(channel: string): MessageName | undefined {
-  return MESSAGE_NAMES.find((name) => IPC[name].channel === channel);
-}

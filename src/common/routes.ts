@@ -19,10 +19,3 @@ export enum TrayWindowBoundKey {
   Login = 'login',
   ProjectsList = 'projectsList',
 }
-
-const BOUND_KEYS: ReadonlySet<string> = new Set(Object.values(TrayWindowBoundKey));
-
-/** Whether a text a page sent names one of the size presets. */
-export function isTrayWindowBoundKey(value: unknown): value is TrayWindowBoundKey {
-  return typeof value === 'string' && BOUND_KEYS.has(value);
-}

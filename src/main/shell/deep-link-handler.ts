@@ -18,7 +18,10 @@ export interface DeepLinkHandler {
   login(url: URL): Promise<void>;
 }
 
-/** Used until links are handled: finds links so start-up takes the same course, and logs the rest. */
+/**
+ * The link handling of an application object built without one (an instance that gives way to the
+ * running one, a harness): finds a start-up link so start-up takes the same course, and logs the rest.
+ */
 export class IgnoringDeepLinkHandler implements DeepLinkHandler {
   constructor(private readonly logger: Logger) {}
 

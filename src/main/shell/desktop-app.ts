@@ -103,7 +103,7 @@ export class DesktopApp {
   launchSource: 'protocol' | undefined;
   lastTrayClickTime: number;
 
-  /** The link handling; a handler that only logs until one is supplied. */
+  /** The link handling; one that only logs when none is supplied, or the instance gives way. */
   deepLinks: DeepLinkHandler;
   private readonly shortcuts: GlobalShortcuts;
   private permissionPoll: ReturnType<typeof setInterval> | null = null;
@@ -256,7 +256,7 @@ export class DesktopApp {
     }
 
     // 11. A page's certificate that fails verification is logged and refused.
-    application.on('certificate-error', (event, _webContents, url, error, certificate, callback) => {
+    application.on('certificate-error', (_event, _webContents, url, error, certificate, callback) => {
       this.onCertificateError(url, error, certificate);
       callback(false);
     });
@@ -393,10 +393,6 @@ export class DesktopApp {
   }
 
   // Links.
-
-  setDeepLinkHandler(handler: DeepLinkHandler): void {
-    this.deepLinks = handler;
-  }
 
   login(url: URL): Promise<void> {
     return this.deepLinks.login(url);

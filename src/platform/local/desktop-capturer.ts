@@ -69,8 +69,6 @@ async function render(svg: string): Promise<Buffer> {
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-export type CaptureSourceType = 'screen' | 'window';
-
 export class LocalDesktopCapturer {
   /** Every listing asked for, for the driver. */
   readonly requests: Electron.SourcesOptions[] = [];
