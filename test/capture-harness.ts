@@ -1,7 +1,8 @@
 // A recording on real parts: the local platform with our scripted hook programs as child
 // processes, the application object, the capture engine and the service client talking to the
-// stand-in service over loopback. The harness plays the controller's part of a recording
-// (stored choices, the overlay window, set-up, start, video hand-over, finish and cancel).
+// stand-in service over loopback. The harness plays the controller's part of setting a recording
+// up (stored choices, the overlay window, set-up, start, video hand-over); cancelling goes through
+// the controller itself.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +22,7 @@ import type { Api } from '../src/main/api/api.js';
 import { createServiceClient } from '../src/main/index.js';
 import { DesktopApp } from '../src/main/shell/desktop-app.js';
 import { CaptureService } from '../src/main/capture/capture-service.js';
+import { CoreController } from '../src/main/controller/core-controller.js';
 import { IPC } from '../src/common/ipc.js';
 import type { AreaBounds, InteractionSession, RecordedProject, RecordedScreen } from '../src/common/types.js';
 import type { DisplaySpec } from '../src/platform/local/local-screen.js';
@@ -64,7 +66,7 @@ export interface Harness {
   overlayEvents(): Array<[string, ...unknown[]]>;
   /** Hands the recording's video over and waits for its upload to end. */
   saveVideo(bytes: Buffer, sessions: InteractionSession[], filename?: string): Promise<void>;
-  /** Cancels as the controller does: what the recording created is deleted first. */
+  /** Cancels through the controller (what the recording created is deleted first) and waits for the engine to be idle. */
   cancel(): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -109,6 +111,17 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
   });
   app.initTray();
   const capture = new CaptureService(app, { api, store, logger, utils, platform, config });
+  const controller = new CoreController({
+    captureService: capture,
+    application: app,
+    store,
+    user,
+    api,
+    logger,
+    utils,
+    platform,
+    openLogsFolder: () => logger.openLogsFolder(),
+  });
   const counts: number[] = [];
 
   const harness: Harness = {
@@ -173,11 +186,16 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
       await capture.activeVideoUploads.get(filename);
     },
     async cancel() {
-      // The controller's part: a new project is deleted, an existing one loses the pages made.
-      const { isNew, projectId, createdPagesIds } = capture;
-      if (projectId && isNew) await api.deleteProject({ id: projectId });
-      else if (projectId && createdPagesIds.length > 0) await capture.removePages(projectId, createdPagesIds);
-      await capture.cancel();
+      const projectId = capture.projectId;
+      await controller.onCancelCapturing();
+      // The controller starts the engine's cancel without waiting for it; its last line is logged
+      // just before the engine's state is cleared.
+      const done = `Project ${projectId} has been cancelled, and the recording process is finished`;
+      const until = Date.now() + 10000;
+      while (!harness.texts().includes(done)) {
+        if (Date.now() > until) throw new Error('The engine did not finish cancelling within 10 s');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
     },
     async dispose() {
       for (const hook of driver.hooks.running) {
