@@ -314,7 +314,8 @@ export class CaptureService {
     return this.projectId as string;
   }
 
-  private updateTrayCount(): void {
+  /** Shows `displayCount` on the tray icon; a failure is logged. */
+  updateTrayCount(): void {
     try {
       const pending = this.application.tray.updateScreenshotCount(this.displayCount);
       if (pending instanceof Promise) pending.catch((error) => this.logger.error('Failed to update tray counter:', error));

@@ -121,6 +121,8 @@ export interface ClickPipelineState {
   currentAreaBounds: AreaBounds | undefined;
   currentWindowsDisplayId: string | undefined;
   onScreenCount(count: number): void;
+  /** Shows `displayCount` on the tray icon. */
+  updateTrayCount(): void;
   readonly screenshotsFolder: string;
   reserveFlowWidgetSequence(request: FlowWidgetSequenceRequest): number;
   validateFlowWidgetSequences(context: string): void;
@@ -171,7 +173,7 @@ export interface ClickPipelineStore {
 
 /** The application object's parts the filters look at (`DesktopApp` satisfies it). */
 export interface ClickPipelineApplication {
-  tray: { root?: TrayPort | null; updateScreenshotCount(count: number): unknown };
+  tray: { root?: TrayPort | null };
   /** The recording widget: its window while one is open. */
   recordingWidgetWindow?: { window?: BrowserWindowPort | null } | null;
 }
@@ -488,13 +490,8 @@ export class ClickPipeline {
   }
 
   private showCount(): void {
-    const { state, application, logger } = this.deps;
-    try {
-      const pending = application.tray.updateScreenshotCount(state.displayCount);
-      if (pending instanceof Promise) pending.catch((error) => logger.error('Failed to update tray counter:', error));
-    } catch (error) {
-      logger.error('Failed to update tray counter:', error);
-    }
+    const { state } = this.deps;
+    state.updateTrayCount();
     state.onScreenCount(state.displayCount);
   }
 
