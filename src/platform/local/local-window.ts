@@ -2,7 +2,6 @@
 // always-on-top, click-through, full screen) raising the shell's window events, and a page host
 // seam through which a window's page is loaded, messaged and closed.
 import { EventEmitter } from 'node:events';
-import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import type { OsPersonality } from '../port.js';
 import { destroyedError, preventableEvent, type PreventableEvent } from './local-app.js';
@@ -188,10 +187,6 @@ export class LocalWebContents extends EventEmitter {
     return this.destroyed;
   }
 
-  isLoading(): boolean {
-    return false;
-  }
-
   setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
     this.windowOpenHandler = handler;
   }
@@ -199,14 +194,6 @@ export class LocalWebContents extends EventEmitter {
   openDevTools(): void {
     if (this.destroyed) throw destroyedError();
     this.devToolsOpened = true;
-  }
-
-  closeDevTools(): void {
-    this.devToolsOpened = false;
-  }
-
-  isDevToolsOpened(): boolean {
-    return this.devToolsOpened;
   }
 
   /** Window-side: starts loading a page through the host. */
@@ -243,7 +230,6 @@ export class LocalBrowserWindow extends EventEmitter {
   private bounds: Rect;
   private visible = false;
   private minimised = false;
-  private maximised = false;
   private destroyed = false;
   private closing = false;
   private alwaysOnTop: boolean;
@@ -254,14 +240,8 @@ export class LocalBrowserWindow extends EventEmitter {
   skipTaskbar: boolean;
   visibleOnAllWorkspaces = false;
   visibleOnFullScreen = false;
-  resizable: boolean;
   movable: boolean;
   focusable: boolean;
-  menuBarVisible: boolean;
-  autoHideMenuBar: boolean;
-  opacity: number;
-  hasShadow: boolean;
-  title: string;
   private readyToShowRaised = false;
 
   constructor(
@@ -282,14 +262,8 @@ export class LocalBrowserWindow extends EventEmitter {
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.alwaysOnTopLevel = 'floating';
     this.skipTaskbar = options.skipTaskbar ?? false;
-    this.resizable = options.resizable ?? true;
     this.movable = options.movable ?? true;
     this.focusable = options.focusable ?? true;
-    this.autoHideMenuBar = options.autoHideMenuBar ?? false;
-    this.menuBarVisible = !this.autoHideMenuBar && options.frame !== false;
-    this.opacity = options.opacity ?? 1;
-    this.hasShadow = options.hasShadow ?? true;
-    this.title = options.title ?? '';
     shell.add(this);
     if (options.fullscreen) this.enterFullScreen(false);
     if (options.show ?? true) {
@@ -313,23 +287,11 @@ export class LocalBrowserWindow extends EventEmitter {
     this.emit('ready-to-show', preventableEvent());
   }
 
-  loadFile(filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> {
-    const url = pathToFileURL(filePath);
-    if (options?.query) for (const [key, value] of Object.entries(options.query)) url.searchParams.set(key, value);
-    if (options?.search) url.search = options.search;
-    if (options?.hash) url.hash = options.hash;
-    return this.loadURL(url.href);
-  }
-
   // ---- geometry ----
 
   getBounds(): Electron.Rectangle {
     this.ensureAlive();
     return { ...this.bounds };
-  }
-
-  getContentBounds(): Electron.Rectangle {
-    return this.getBounds();
   }
 
   setBounds(bounds: Partial<Electron.Rectangle>, _animate?: boolean): void {
@@ -339,10 +301,6 @@ export class LocalBrowserWindow extends EventEmitter {
       if (bounds[key] !== undefined) checkInteger(bounds[key], 0);
     }
     this.applyBounds({ ...this.bounds, ...bounds });
-  }
-
-  setContentBounds(bounds: Electron.Rectangle, animate?: boolean): void {
-    this.setBounds(bounds, animate);
   }
 
   getPosition(): number[] {
@@ -367,24 +325,6 @@ export class LocalBrowserWindow extends EventEmitter {
     checkInteger(width, 0);
     checkInteger(height, 1);
     this.applyBounds({ ...this.bounds, width, height });
-  }
-
-  getContentSize(): number[] {
-    return this.getSize();
-  }
-
-  setContentSize(width: number, height: number, animate?: boolean): void {
-    this.setSize(width, height, animate);
-  }
-
-  center(): void {
-    this.ensureAlive();
-    const area = this.shell.screen.matching(this.bounds).workArea;
-    this.applyBounds({
-      ...this.bounds,
-      x: Math.round(area.x + (area.width - this.bounds.width) / 2),
-      y: Math.round(area.y + (area.height - this.bounds.height) / 2),
-    });
   }
 
   // ---- visibility and focus ----
@@ -459,27 +399,6 @@ export class LocalBrowserWindow extends EventEmitter {
     return this.minimised;
   }
 
-  maximize(): void {
-    this.ensureAlive();
-    if (this.maximised) return;
-    this.maximised = true;
-    this.makeVisible();
-    this.applyBounds({ ...this.shell.screen.matching(this.bounds).workArea });
-    this.emit('maximize', preventableEvent());
-  }
-
-  unmaximize(): void {
-    this.ensureAlive();
-    if (!this.maximised) return;
-    this.maximised = false;
-    this.emit('unmaximize', preventableEvent());
-  }
-
-  isMaximized(): boolean {
-    this.ensureAlive();
-    return this.maximised;
-  }
-
   // ---- window kinds and behaviour ----
 
   setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating', _relativeLevel?: number): void {
@@ -522,80 +441,9 @@ export class LocalBrowserWindow extends EventEmitter {
     this.visibleOnFullScreen = Boolean(visible) && Boolean(options?.visibleOnFullScreen);
   }
 
-  isVisibleOnAllWorkspaces(): boolean {
-    this.ensureAlive();
-    return this.visibleOnAllWorkspaces;
-  }
-
   setSkipTaskbar(skip: boolean): void {
     this.ensureAlive();
     this.skipTaskbar = Boolean(skip);
-  }
-
-  setResizable(resizable: boolean): void {
-    this.ensureAlive();
-    this.resizable = Boolean(resizable);
-  }
-
-  isResizable(): boolean {
-    this.ensureAlive();
-    return this.resizable;
-  }
-
-  setMovable(movable: boolean): void {
-    this.ensureAlive();
-    this.movable = Boolean(movable);
-  }
-
-  isMovable(): boolean {
-    this.ensureAlive();
-    return this.movable;
-  }
-
-  setFocusable(focusable: boolean): void {
-    this.ensureAlive();
-    this.focusable = Boolean(focusable);
-  }
-
-  setMenuBarVisibility(visible: boolean): void {
-    this.ensureAlive();
-    this.menuBarVisible = Boolean(visible);
-  }
-
-  isMenuBarVisible(): boolean {
-    this.ensureAlive();
-    return this.menuBarVisible;
-  }
-
-  setAutoHideMenuBar(hide: boolean): void {
-    this.ensureAlive();
-    this.autoHideMenuBar = Boolean(hide);
-    if (hide) this.menuBarVisible = false;
-  }
-
-  setOpacity(opacity: number): void {
-    this.ensureAlive();
-    this.opacity = Math.min(1, Math.max(0, opacity));
-  }
-
-  getOpacity(): number {
-    this.ensureAlive();
-    return this.opacity;
-  }
-
-  setHasShadow(hasShadow: boolean): void {
-    this.ensureAlive();
-    this.hasShadow = Boolean(hasShadow);
-  }
-
-  setTitle(title: string): void {
-    this.ensureAlive();
-    this.title = String(title);
-  }
-
-  getTitle(): string {
-    this.ensureAlive();
-    return this.title;
   }
 
   // ---- closing ----
@@ -649,19 +497,6 @@ export class LocalBrowserWindow extends EventEmitter {
     if (event.defaultPrevented) return false;
     this.applyBounds(target);
     this.emit('moved', preventableEvent());
-    return true;
-  }
-
-  /** The user resizes the window: 'will-resize' may cancel it; otherwise 'resize' and 'resized'. */
-  userResize(size: { width: number; height: number }): boolean {
-    this.ensureAlive();
-    if (!this.resizable) return false;
-    const target = { ...this.bounds, width: Math.round(size.width), height: Math.round(size.height) };
-    const event = preventableEvent();
-    this.emit('will-resize', event, { ...target }, { edge: 'bottom-right' });
-    if (event.defaultPrevented) return false;
-    this.applyBounds(target);
-    this.emit('resized', preventableEvent());
     return true;
   }
 
@@ -735,10 +570,6 @@ export function browserWindowClass(shell: WindowShell) {
     static fromWebContents(contents: unknown): LocalBrowserWindow | null {
       return shell.fromContents(contents);
     }
-
-    static fromId(id: number): LocalBrowserWindow | null {
-      return shell.windows.find((window) => window.id === id) ?? null;
-    }
   };
 }
 
@@ -775,10 +606,6 @@ export class WindowsDriver {
     return window.userMove(to);
   }
 
-  resize(window: LocalBrowserWindow, size: { width: number; height: number }): boolean {
-    return window.userResize(size);
-  }
-
   /** Another program takes the always-on-top state away. */
   stripAlwaysOnTop(window: LocalBrowserWindow): void {
     window.stripAlwaysOnTop();
@@ -802,13 +629,5 @@ export class WindowsDriver {
   /** The messages sent to a window's page on one channel. */
   sent(window: LocalBrowserWindow, channel?: string): SentMessage[] {
     return window.webContents.sent.filter((message) => channel === undefined || message.channel === channel);
-  }
-
-  setPageHost(host: PageHost): void {
-    this.shell.setPageHost(host);
-  }
-
-  get pageHost(): PageHost {
-    return this.shell.pageHost;
   }
 }
