@@ -71,7 +71,7 @@ export class LocalApp extends EventEmitter {
   private readonly paths: Record<string, string>;
   private hooks: AppShellHooks | null = null;
   private lock: SingleInstanceLock | null = null;
-  private name: string;
+  private readonly name: string;
   /** The schemes this application is the handler of. */
   readonly protocolClients: ProtocolClientRecord[] = [];
   /** Every registration attempt, with its answer. */
@@ -83,7 +83,6 @@ export class LocalApp extends EventEmitter {
   /** The about panel as shown each time (the options at that moment). */
   readonly aboutPanelShown: Electron.AboutPanelOptionsOptions[] = [];
   hidden = false;
-  readonly focusRequests: Array<{ steal: boolean }> = [];
 
   constructor(private readonly options: LocalAppOptions) {
     super();
@@ -129,11 +128,6 @@ export class LocalApp extends EventEmitter {
 
   getName(): string {
     return this.name;
-  }
-
-  /** Changes the name the application reports; the data folders stay where they are. */
-  setName(name: string): void {
-    this.name = String(name);
   }
 
   /** Platform side: connects the application object to the rest of the local shell. */
@@ -187,12 +181,6 @@ export class LocalApp extends EventEmitter {
     return this.protocolClients.some((entry) => entry.protocol === protocol);
   }
 
-  removeAsDefaultProtocolClient(protocol: string, _executable?: string, _args?: string[]): boolean {
-    const index = this.protocolClients.findIndex((entry) => entry.protocol === protocol);
-    if (index >= 0) this.protocolClients.splice(index, 1);
-    return index >= 0;
-  }
-
   // ---- about panel, dock, hiding ----
 
   setAboutPanelOptions(options: Electron.AboutPanelOptionsOptions): void {
@@ -225,10 +213,6 @@ export class LocalApp extends EventEmitter {
   isHidden(): boolean {
     this.macOnly('isHidden');
     return this.hidden;
-  }
-
-  focus(options?: { steal: boolean }): void {
-    this.focusRequests.push({ steal: options?.steal ?? false });
   }
 
   private macOnly(member: string): void {

@@ -1,4 +1,4 @@
-// The local platform's tray icons: image, tooltip, title, context menu and bounds as state;
+// The local platform's tray icons: image, tooltip, context menu and bounds as state;
 // clicks and right-clicks raised by the driver; pop-ups of the context menu recorded.
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
@@ -34,9 +34,7 @@ export class TrayShell {
 
 export class LocalTray extends EventEmitter {
   image: LocalNativeImage;
-  pressedImage: LocalNativeImage | null = null;
   toolTip = '';
-  title = '';
   contextMenu: LocalMenu | null = null;
   bounds: Rect;
   /** Every pop-up of a menu on this icon. */
@@ -64,24 +62,9 @@ export class LocalTray extends EventEmitter {
     this.imageHistory.push(this.image);
   }
 
-  setPressedImage(image: LocalNativeImage | string): void {
-    this.ensureAlive();
-    this.pressedImage = toImage(image, this.shell.images);
-  }
-
   setToolTip(toolTip: string): void {
     this.ensureAlive();
     this.toolTip = String(toolTip);
-  }
-
-  setTitle(title: string): void {
-    this.ensureAlive();
-    this.title = String(title);
-  }
-
-  getTitle(): string {
-    this.ensureAlive();
-    return this.title;
   }
 
   setContextMenu(menu: LocalMenu | null): void {
@@ -99,11 +82,6 @@ export class LocalTray extends EventEmitter {
     shown.popupOpen = true;
     shown.popups.push(position ? { x: position.x, y: position.y } : undefined);
     this.shell.menus.popped(shown, position ? { x: position.x, y: position.y } : undefined, 'tray');
-  }
-
-  closeContextMenu(): void {
-    this.ensureAlive();
-    for (const { menu } of this.popups) menu.popupOpen = false;
   }
 
   getBounds(): Electron.Rectangle {
@@ -139,11 +117,6 @@ export class LocalTray extends EventEmitter {
     this.ensureAlive();
     this.emit('right-click', { ...keyboardEvent(modifiers), ...preventableEvent() }, { ...this.bounds });
     if (this.contextMenu && !this.destroyed) this.popUpContextMenu();
-  }
-
-  userDoubleClick(): void {
-    this.ensureAlive();
-    this.emit('double-click', { ...keyboardEvent({}), ...preventableEvent() }, { ...this.bounds });
   }
 }
 
@@ -186,10 +159,6 @@ export class TrayDriver {
 
   rightClick(tray?: LocalTray, modifiers?: Record<string, boolean>): void {
     this.pick(tray).userRightClick(modifiers);
-  }
-
-  doubleClick(tray?: LocalTray): void {
-    this.pick(tray).userDoubleClick();
   }
 
   /** The system places the icon (for example at the right end of the menu bar). */
