@@ -1,3 +1,4 @@
+// Test runner settings: where the suites are, their time limits, and the hook bundle built once first.
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({

@@ -1,3 +1,4 @@
+// The capture-source id helpers: the entity id inside a source id, and telling screens from windows.
 import { describe, expect, it } from 'vitest';
 import { extractEntityId, isScreen, isWindow } from './capture-source.js';
 

@@ -1,3 +1,4 @@
+// The shared shortcut definitions: defaults per system, display forms and the accelerator syntax.
 import { describe, expect, it } from 'vitest';
 import { effectiveShortcut, getDisplayModifier, getShortcuts, normalizeKey, normalizeShortcutForAccelerator } from './shortcuts.js';
 

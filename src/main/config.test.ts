@@ -1,3 +1,4 @@
+// The build-time settings: release values, overrides from the environment, and the switches.
 import { describe, expect, it } from 'vitest';
 import { loadConfig, RELEASE_CONFIG } from './config.js';
 import { isFilesEnabled, isLogsEnabled } from './shell/logger.js';

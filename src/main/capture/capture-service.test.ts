@@ -1,3 +1,5 @@
+// The capture engine on a fresh local platform: widget numbers, pause and clearing, and binding the
+// project on the service.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../../../service/index.js';
 import { Api } from '../api/api.js';

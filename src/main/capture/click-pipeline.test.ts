@@ -1,3 +1,5 @@
+// The click pipeline's pieces: cropping to the capture rectangle, the screenshot-file wait, and the
+// event intake of the programs' output.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// The description of a finished recording sent with the enhancement request.
 import { describe, expect, it } from 'vitest';
 import { getProjectDescription } from './finishing.js';
 

@@ -1,3 +1,4 @@
+// Widget numbering: the tracker's reservations and the helpers that check and normalise sequences.
 import { describe, expect, it } from 'vitest';
 import {
   FlowWidgetSequenceTracker,

@@ -1,3 +1,4 @@
+// The clean-up of old screenshot files and the Windows monitor number of a display.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';

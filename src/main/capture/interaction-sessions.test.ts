@@ -1,3 +1,4 @@
+// Typing, scrolling and dragging sessions: where each starts and ends, its step and its clip number.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

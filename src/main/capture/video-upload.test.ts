@@ -1,3 +1,4 @@
+// The video's multipart upload against the stand-in service, and which signed upload failures are tried again.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';

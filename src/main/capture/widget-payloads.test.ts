@@ -1,3 +1,4 @@
+// The widget payloads sent with pages: hotspot, intro and closing popups, and video clips.
 import { describe, expect, it } from 'vitest';
 import {
   CLOSING_POPUP_DESCRIPTION,

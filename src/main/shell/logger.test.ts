@@ -1,3 +1,4 @@
+// The logger: where the log file goes, its outputs and switches, opening its folder, and observing its lines.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

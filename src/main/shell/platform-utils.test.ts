@@ -1,3 +1,4 @@
+// The platform utilities: shipped-file paths in packaged and development runs, and the date formats.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// The sign-in and user stores: the token kept only encrypted, and the user record kept to what is needed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// The settings store: its document, defaults, persistence, shortcuts and recording listeners.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

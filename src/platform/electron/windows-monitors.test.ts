@@ -1,3 +1,4 @@
+// The Electron side's Windows monitor names: the parsed list and the monitor that holds a point.
 import { describe, expect, it } from 'vitest';
 import { createMonitorNames, monitorAt, parseMonitorList } from './windows-monitors.js';
 

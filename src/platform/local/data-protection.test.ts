@@ -1,3 +1,4 @@
+// The local platform's data protection: encryption with a per-user key file readable by its owner alone.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

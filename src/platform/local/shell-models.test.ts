@@ -1,3 +1,4 @@
+// The local platform's shell models: windows, quitting, tray, menus, dialogs and the other facilities.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// The local single-instance lock across real processes: the hand-over, a dead holder, a second platform.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

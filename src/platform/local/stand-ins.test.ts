@@ -1,3 +1,4 @@
+// The stand-in programs for osascript, cmd and taskkill, run as real processes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

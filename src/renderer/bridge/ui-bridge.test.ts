@@ -1,3 +1,4 @@
+// The page-side bridge built from the message catalogue over a recording transport.
 import { describe, expect, it } from 'vitest';
 import { IPC, MESSAGE_NAMES } from '../../common/ipc.js';
 import { createUiBridge, clientUrlFromArgs, createBridgeEnv, type BridgeTransport } from './ui-bridge.js';
