@@ -248,13 +248,7 @@ export class CaptureService {
   async bindProject(): Promise<string> {
     const recordedProject = this.store.getRecordedProject();
     const recordedScreen = this.store.getRecordedScreen();
-    this.createdPagesIds = [];
-    this.createdWidgetsIds = [];
-    this.recordedFlowId = null;
-    this.firstClickProgramName = null;
-    this.websiteDomain = null;
-    this.savedScreenshots = 0;
-    this.isCurrentlyTyping = this.isCurrentlyScrolling = this.isCurrentlyDragging = false;
+    this.resetRecordingRecords();
 
     if (recordedProject) {
       const pagesCount = countOf(recordedProject.pagesCount);
@@ -578,29 +572,32 @@ export class CaptureService {
     } catch (error) {
       this.logger.error('Error resetting the screen count:', error);
     }
+    this.resetRecordingRecords();
     this.projectId = null;
-    this.recordedFlowId = null;
-    this.websiteDomain = null;
-    this.firstClickProgramName = null;
     this.deepLinkSequence = null;
     this.videoSequenceSnapshot = null;
     this.addedScreenshots = 0;
     this.initialScreenshots = 0;
-    this.savedScreenshots = 0;
     this.popupOffset = 0;
     this.sequence = 0;
     this.resetFlowWidgetSequenceTracker(0, 0);
-    this.createdPagesIds = [];
-    this.createdWidgetsIds = [];
-    this.isCurrentlyTyping = false;
-    this.isCurrentlyScrolling = false;
-    this.isCurrentlyDragging = false;
     // A monitor filter must not outlive its recording.
     this.currentWindowsDisplayId = undefined;
     this.currentAreaBounds = undefined;
     this.uploadQueue = Promise.resolve();
     this.store.setRecording(false);
     this.store.deleteRecordedProject();
+  }
+
+  /** What one recording leaves behind for its finish: created ids, names found, open sessions. */
+  private resetRecordingRecords(): void {
+    this.createdPagesIds = [];
+    this.createdWidgetsIds = [];
+    this.recordedFlowId = null;
+    this.firstClickProgramName = null;
+    this.websiteDomain = null;
+    this.savedScreenshots = 0;
+    this.isCurrentlyTyping = this.isCurrentlyScrolling = this.isCurrentlyDragging = false;
   }
 
   // Widget numbers.
