@@ -39,7 +39,7 @@ export type SafeStoragePort = Pick<Electron.SafeStorage, 'isEncryptionAvailable'
 
 export type WebContentsPort = Pick<
   Electron.WebContents,
-  'send' | 'on' | 'once' | 'id' | 'isDestroyed' | 'setWindowOpenHandler' | 'openDevTools' | 'getURL'
+  'send' | 'on' | 'once' | 'id' | 'isDestroyed' | 'getURL'
 >;
 
 export type BrowserWindowPort = Pick<
@@ -70,8 +70,6 @@ export type BrowserWindowPort = Pick<
   | 'setIgnoreMouseEvents'
   | 'setFullScreen'
   | 'isFullScreen'
-  | 'setVisibleOnAllWorkspaces'
-  | 'setSkipTaskbar'
   | 'moveTop'
   | 'on'
   | 'once'
@@ -88,7 +86,7 @@ export interface BrowserWindowConstructorPort {
 
 export type TrayPort = Pick<
   Electron.Tray,
-  'setImage' | 'setToolTip' | 'setContextMenu' | 'popUpContextMenu' | 'getBounds' | 'destroy' | 'isDestroyed' | 'on' | 'once' | 'off' | 'emit'
+  'setImage' | 'setContextMenu' | 'popUpContextMenu' | 'getBounds' | 'destroy' | 'isDestroyed' | 'on' | 'once' | 'off' | 'emit'
 >;
 
 export interface TrayConstructorPort {

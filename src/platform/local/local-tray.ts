@@ -1,4 +1,4 @@
-// The local platform's tray icons: image, tooltip, context menu and bounds as state;
+// The local platform's tray icons: image, context menu and bounds as state;
 // clicks and right-clicks raised by the driver; pop-ups of the context menu recorded.
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
@@ -34,7 +34,6 @@ export class TrayShell {
 
 export class LocalTray extends EventEmitter {
   image: LocalNativeImage;
-  toolTip = '';
   contextMenu: LocalMenu | null = null;
   bounds: Rect;
   /** Every pop-up of a menu on this icon. */
@@ -60,11 +59,6 @@ export class LocalTray extends EventEmitter {
     this.ensureAlive();
     this.image = toImage(image, this.shell.images);
     this.imageHistory.push(this.image);
-  }
-
-  setToolTip(toolTip: string): void {
-    this.ensureAlive();
-    this.toolTip = String(toolTip);
   }
 
   setContextMenu(menu: LocalMenu | null): void {

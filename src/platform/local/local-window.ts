@@ -148,8 +148,6 @@ export class LocalWebContents extends EventEmitter {
   readonly sent: SentMessage[] = [];
   private url = '';
   private destroyed = false;
-  devToolsOpened = false;
-  windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
 
   constructor(
     private readonly shell: WindowShell,
@@ -185,15 +183,6 @@ export class LocalWebContents extends EventEmitter {
 
   isDestroyed(): boolean {
     return this.destroyed;
-  }
-
-  setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
-    this.windowOpenHandler = handler;
-  }
-
-  openDevTools(): void {
-    if (this.destroyed) throw destroyedError();
-    this.devToolsOpened = true;
   }
 
   /** Window-side: starts loading a page through the host. */
@@ -237,9 +226,6 @@ export class LocalBrowserWindow extends EventEmitter {
   private fullScreen = false;
   private boundsBeforeFullScreen: Rect | null = null;
   mouseEvents: MouseEventsState = { ignore: false, forward: false };
-  skipTaskbar: boolean;
-  visibleOnAllWorkspaces = false;
-  visibleOnFullScreen = false;
   movable: boolean;
   focusable: boolean;
   private readyToShowRaised = false;
@@ -261,7 +247,6 @@ export class LocalBrowserWindow extends EventEmitter {
     this.bounds = this.clampSize({ x: Math.round(x), y: Math.round(y), width, height });
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.alwaysOnTopLevel = 'floating';
-    this.skipTaskbar = options.skipTaskbar ?? false;
     this.movable = options.movable ?? true;
     this.focusable = options.focusable ?? true;
     shell.add(this);
@@ -433,17 +418,6 @@ export class LocalBrowserWindow extends EventEmitter {
   isFullScreen(): boolean {
     this.ensureAlive();
     return this.fullScreen;
-  }
-
-  setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
-    this.ensureAlive();
-    this.visibleOnAllWorkspaces = Boolean(visible);
-    this.visibleOnFullScreen = Boolean(visible) && Boolean(options?.visibleOnFullScreen);
-  }
-
-  setSkipTaskbar(skip: boolean): void {
-    this.ensureAlive();
-    this.skipTaskbar = Boolean(skip);
   }
 
   // ---- closing ----
