@@ -1,5 +1,5 @@
-// The composition root: creates the one instance of each store, the logger and (as they land)
-// the API client, the application object, the capture engine and the controller, and wires them.
+// The composition root: creates the one instance of each store, the logger, the API client, the
+// application object, the capture engine and the controller, and wires them.
 import type { PlatformPort } from '../platform/port.js';
 import type { BuildConfig } from './config.js';
 import { createLogger, type AppLogger, type Printer } from './shell/logger.js';
