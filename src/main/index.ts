@@ -47,8 +47,6 @@ export interface Core {
   desktopApp: DesktopApp;
   captureService: CaptureService;
   controller: CoreController;
-  /** The sign-out that a 401 answer of the service raises; the controller supplies it. */
-  setUnauthorizedHandler(handler: () => void | Promise<void>): void;
 }
 
 export interface ServiceClientParts {
@@ -151,8 +149,5 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
     desktopApp,
     captureService,
     controller,
-    setUnauthorizedHandler: (handler) => {
-      onUnauthorized = handler;
-    },
   };
 }

@@ -10,8 +10,8 @@
 //   config      the build-time settings (service URLs, switches)
 //   initLogger  configures the logger's outputs; run first when the shell is ready
 //   pageUrl     the page document's address (text, or a function asked at each load)
-//   optional: openExternalLink, counter (CounterIconGenerator), createDeepLinks (the link
-//   handler, given this object), print (standard output / error for diagnostic lines)
+//   optional: counter (CounterIconGenerator), createDeepLinks (the link handler, given this
+//   object), print (standard output / error for diagnostic lines)
 import fs from 'node:fs';
 import path from 'node:path';
 import type * as Electron from 'electron';
@@ -57,7 +57,6 @@ export interface DesktopAppOptions {
   config: BuildConfig;
   initLogger: () => void;
   pageUrl: PageUrlSource;
-  openExternalLink?: OpenExternalLink;
   counter?: CounterIconGenerator;
   createDeepLinks?: (app: DesktopApp) => DeepLinkHandler;
   print?: Printer;
@@ -131,8 +130,7 @@ export class DesktopApp {
     this.config = options.config;
     this.pageUrl = options.pageUrl;
     this.print = options.print ?? consolePrinter;
-    this.openExternalLink =
-      options.openExternalLink ?? createOpenExternalLink({ platform, osSystem: this.utils.osSystem, print: this.print });
+    this.openExternalLink = createOpenExternalLink({ platform, osSystem: this.utils.osSystem, print: this.print });
     this.counter = options.counter ?? new CounterIconGenerator({ platform, utils: this.utils, logger: this.logger });
     this.shortcuts = new GlobalShortcuts({
       globalShortcut: platform.globalShortcut,
