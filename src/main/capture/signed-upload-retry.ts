@@ -61,22 +61,20 @@ export interface SignedPutRetryOptions {
   logger: Logger;
   /** Names the upload in the retry log line, e.g. "screenshot 3_ab.png" or "video part 2". */
   label: string;
-  attempts?: number;
   backoffMs?: readonly number[];
 }
 
 /** Runs one signed PUT, repeating it after a passing fault; the last failure is raised. */
 export async function withSignedPutRetry<T>(put: () => Promise<T>, options: SignedPutRetryOptions): Promise<T> {
-  const attempts = options.attempts ?? SIGNED_PUT_ATTEMPTS;
   const backoff = options.backoffMs ?? SIGNED_PUT_BACKOFF_MS;
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await put();
     } catch (error) {
-      if (attempt >= attempts || !isRetryableUploadFailure(error)) throw error;
+      if (attempt >= SIGNED_PUT_ATTEMPTS || !isRetryableUploadFailure(error)) throw error;
       const delay = backoff[Math.min(attempt - 1, backoff.length - 1)] ?? 0;
       options.logger.warn(
-        `[UPLOAD RETRY] ${options.label} failed (try ${attempt} of ${attempts}): ${describe(error)}; trying again in ${delay}ms`,
+        `[UPLOAD RETRY] ${options.label} failed (try ${attempt} of ${SIGNED_PUT_ATTEMPTS}): ${describe(error)}; trying again in ${delay}ms`,
       );
       await new Promise<void>((resolve) => setTimeout(resolve, delay));
     }

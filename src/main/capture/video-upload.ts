@@ -29,8 +29,6 @@ export type SignedPartUrls = Record<string, { url?: string } | undefined>;
 
 export interface PartUploadOptions {
   logger: Logger;
-  /** The HTTP client; Node's own fetch unless a caller routes it elsewhere. */
-  fetch?: typeof fetch;
 }
 
 /**
@@ -40,7 +38,6 @@ export interface PartUploadOptions {
  * part is still travelling when the caller aborts the upload.
  */
 export async function uploadVideoParts(bytes: Uint8Array, signed: SignedPartUrls, options: PartUploadOptions): Promise<UploadedPart[]> {
-  const send = options.fetch ?? fetch;
   const total = videoPartCount(bytes.byteLength);
   const transfers: Array<Promise<UploadedPart>> = [];
   let missing: Error | null = null;
@@ -52,7 +49,7 @@ export async function uploadVideoParts(bytes: Uint8Array, signed: SignedPartUrls
     }
     const body = bytes.subarray((n - 1) * VIDEO_PART_SIZE, Math.min(n * VIDEO_PART_SIZE, bytes.byteLength));
     transfers.push(
-      withSignedPutRetry(() => putPart(send, url, n, body), { logger: options.logger, label: `video part ${n}` }),
+      withSignedPutRetry(() => putPart(url, n, body), { logger: options.logger, label: `video part ${n}` }),
     );
   }
   const settled = await Promise.allSettled(transfers);
@@ -65,8 +62,8 @@ export async function uploadVideoParts(bytes: Uint8Array, signed: SignedPartUrls
   return parts.sort((a, b) => a.part_number - b.part_number);
 }
 
-async function putPart(send: typeof fetch, url: string, n: number, body: Uint8Array): Promise<UploadedPart> {
-  const response = await send(url, {
+async function putPart(url: string, n: number, body: Uint8Array): Promise<UploadedPart> {
+  const response = await fetch(url, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/octet-stream' },
     // Node's fetch sends any byte view; the DOM typing only names views over a plain ArrayBuffer.
@@ -122,7 +119,6 @@ export interface VideoUploadDeps {
   logger: Logger;
   utils: Pick<PlatformUtils, 'isMacOs' | 'isWindowsOs' | 'getPlatform'>;
   platform: { app: Pick<PlatformPort['app'], 'isPackaged' | 'getPath' | 'getAppPath'>; system: Pick<PlatformPort['system'], 'env'> };
-  fetch?: typeof fetch;
 }
 
 export interface VideoMetadataInput {
@@ -261,7 +257,7 @@ async function uploadInBackground(
       logger.info('Starting upload of parts', { totalParts, totalSize: bytes.byteLength });
       const signed = (await api.multipartSign({ key, uploadId, parts: totalParts, filename: s3Filename })) as SignedPartUrls | null | undefined;
       if (!signed || typeof signed !== 'object' || Object.keys(signed).length === 0) throw new Error('Failed to get signatures for parts');
-      const parts = await uploadVideoParts(bytes, signed, { logger, fetch: deps.fetch });
+      const parts = await uploadVideoParts(bytes, signed, { logger });
       logger.info('All parts uploaded, completing multipart upload');
       const completed = (await api.multipartComplete({ key, uploadId, parts, filename: s3Filename })) as { location?: unknown } | null | undefined;
       if (!completed || typeof completed.location !== 'string' || completed.location === '') throw new Error('Failed to complete multipart upload');
