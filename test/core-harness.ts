@@ -16,16 +16,11 @@ import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../sr
 import type { LocalBrowserWindow } from '../src/platform/local/local-window.js';
 import type { BrowserWindowPort, OsPersonality } from '../src/platform/port.js';
 
+/** The recorder starts signed in as the service's first editor, then the shell becomes ready. */
 export interface RecorderOptions {
   personality: OsPersonality;
-  /** Signed in as the service's first editor before the shell is ready (default true). */
-  signedIn?: boolean;
   /** Host the windows' pages in Chromium (default true; tests with fake timers turn it off). */
   hostPages?: boolean;
-  /** Make the shell ready (default true). */
-  ready?: boolean;
-  packaged?: boolean;
-  argv?: readonly string[];
 }
 
 export interface Recorder {
@@ -61,8 +56,6 @@ export async function startRecorder(options: RecorderOptions): Promise<Recorder>
   const { platform, driver } = createLocalPlatform({
     root,
     personality: options.personality,
-    packaged: options.packaged,
-    argv: options.argv,
     pages: hostPages ? { clientUrl: service.url } : undefined,
   });
   if (options.personality === 'darwin') {
@@ -80,18 +73,14 @@ export async function startRecorder(options: RecorderOptions): Promise<Recorder>
   core.logger.onLine((line) => lines.push(line));
   const { api, captureService, controller } = core;
 
-  if (options.signedIn ?? true) {
-    const token = await service.createSession();
-    core.auth.init();
-    core.auth.login(token);
-    const editor = service.state().users[0];
-    core.user.set({ id: editor.id, membership: editor.membership });
-  }
-  if (options.ready ?? true) {
-    driver.ready();
-    await platform.app.whenReady();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  const token = await service.createSession();
+  core.auth.init();
+  core.auth.login(token);
+  const editor = service.state().users[0];
+  core.user.set({ id: editor.id, membership: editor.membership });
+  driver.ready();
+  await platform.app.whenReady();
+  await new Promise((resolve) => setImmediate(resolve));
 
   const page = async (window: BrowserWindowPort | null | undefined): Promise<Page> => {
     if (!window) throw new Error('No such window');

@@ -14,8 +14,6 @@ import { CaptureService, type CaptureApi, type CaptureApplication } from './capt
 export interface CaptureFixtureOptions {
   personality: OsPersonality;
   packaged?: boolean;
-  api?: CaptureApi;
-  application?: CaptureApplication;
 }
 
 export interface CaptureFixture {
@@ -29,7 +27,7 @@ export interface CaptureFixture {
   lines: LogLine[];
   /** The texts of the lines, for matching. */
   texts(): string[];
-  /** Counts shown on the tray icon, in order (when the fixture's own application is used). */
+  /** Counts shown on the tray icon, in order. */
   trayCounts: number[];
   dispose(): void;
 }
@@ -52,13 +50,13 @@ export function createCaptureFixture(options: CaptureFixtureOptions): CaptureFix
   // The shell is up: displays, windows and the tray can be used at once.
   driver.ready();
   const trayCounts: number[] = [];
-  const application: CaptureApplication = options.application ?? {
+  const application: CaptureApplication = {
     tray: { updateScreenshotCount: (count: number) => void trayCounts.push(count), setDefaultTrayIcon: () => {} },
     overlayWindow: null,
     lastTrayClickTime: 0,
   };
   const service = new CaptureService(application, {
-    api: options.api ?? unavailableApi,
+    api: unavailableApi,
     store,
     logger,
     utils: createPlatformUtils(platform),
