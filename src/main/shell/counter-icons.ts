@@ -88,8 +88,6 @@ export interface CounterIconGeneratorOptions {
   logger: Logger;
   /** The folder for the generated files; by default chosen by build kind (see `defaultOutputDir`). */
   outputDir?: string;
-  /** The temporary folder the generator falls back to; the shell's "temp" folder by default. */
-  tempDir?: string;
 }
 
 // The core's code folder (src/main, or its built copy): development runs keep the images beside it.
@@ -119,7 +117,7 @@ export class CounterIconGenerator {
       fs.mkdirSync(this.outputDir, { recursive: true });
     } catch (error) {
       logger.error('Failed to create output directory:', error);
-      this.outputDir = path.join(this.options.tempDir ?? this.options.platform.app.getPath('temp'), 'tourwick-icons');
+      this.outputDir = path.join(this.options.platform.app.getPath('temp'), 'tourwick-icons');
       fs.mkdirSync(this.outputDir, { recursive: true });
     }
 
