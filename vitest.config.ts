@@ -8,6 +8,6 @@ export default defineConfig({
     hookTimeout: 30000,
     pool: 'forks',
     // The hook programs' launchers run a prebuilt bundle: build it once, before the suites start.
-    globalSetup: ['src/platform/local/hook-bundle-setup.ts'],
+    globalSetup: ['src/platform/local/hooks/hook-bundle-setup.ts'],
   },
 });

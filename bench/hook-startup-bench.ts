@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
-import { DEFAULT_HOOK_BUNDLE_CACHE, ensureHookBundle } from '../src/platform/local/hook-bundle.js';
-import { installHookPrograms } from '../src/platform/local/hook-install.js';
+import { DEFAULT_HOOK_BUNDLE_CACHE, ensureHookBundle } from '../src/platform/local/hooks/hook-bundle.js';
+import { installHookPrograms } from '../src/platform/local/hooks/hook-install.js';
 import { rowOf, scratchFolder, within, type BenchRow } from './bench-support.js';
 
 const START_BOUND_MS = 30000;

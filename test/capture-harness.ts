@@ -25,7 +25,7 @@ import { CaptureService } from '../src/main/capture/capture-service.js';
 import { CoreController } from '../src/main/controller/core-controller.js';
 import { IPC } from '../src/common/ipc.js';
 import type { AreaBounds, InteractionSession, RecordedProject, RecordedScreen } from '../src/common/types.js';
-import type { DisplaySpec } from '../src/platform/local/local-screen.js';
+import type { DisplaySpec } from '../src/platform/local/shell/local-screen.js';
 
 const silent = { out: () => {}, err: () => {} };
 

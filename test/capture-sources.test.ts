@@ -3,7 +3,7 @@
 // cannot start, each falling back to the primary display where the system says so.
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { FocusAnswer } from '../src/platform/local/hook-driver.js';
+import type { FocusAnswer } from '../src/platform/local/hooks/hook-driver.js';
 import type { OsPersonality } from '../src/platform/port.js';
 import { startRecorder, type Recorder } from './core-harness.js';
 

@@ -13,7 +13,7 @@ import type { CaptureService } from '../src/main/capture/capture-service.js';
 import type { CoreController } from '../src/main/controller/core-controller.js';
 import type { LogLine } from '../src/main/shell/logger.js';
 import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../src/platform/local/index.js';
-import type { LocalBrowserWindow } from '../src/platform/local/local-window.js';
+import type { LocalBrowserWindow } from '../src/platform/local/shell/local-window.js';
 import type { BrowserWindowPort, OsPersonality } from '../src/platform/port.js';
 
 /** The recorder starts signed in as the service's first editor, then the shell becomes ready. */

@@ -6,7 +6,7 @@ import type { Project } from '../src/common/types.js';
 import { IPC } from '../src/common/ipc.js';
 import { effectiveShortcut, normalizeShortcutForAccelerator } from '../src/common/shortcuts.js';
 import { SHOW_FOCUS_DELAY_MS } from '../src/main/shell/tray-window.js';
-import type { LocalBrowserWindow } from '../src/platform/local/local-window.js';
+import type { LocalBrowserWindow } from '../src/platform/local/shell/local-window.js';
 import { startRecorder, type Recorder } from './core-harness.js';
 
 let recorder: Recorder | null = null;

@@ -3,7 +3,7 @@
 // measurement the engine starts a recording with.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedScreen } from '../src/common/types.js';
-import type { LocalTray } from '../src/platform/local/local-tray.js';
+import type { LocalTray } from '../src/platform/local/shell/local-tray.js';
 import { createHarness, type Harness } from './capture-harness.js';
 
 let harness: Harness | undefined;

@@ -10,10 +10,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceState } from '../service/index.js';
-import { claimDataFolder, parseStartArguments } from '../src/platform/local/start.js';
+import { claimDataFolder, parseStartArguments } from '../src/platform/local/commands/start.js';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const START = path.join(REPO, 'src', 'platform', 'local', 'start.ts');
+const START = path.join(REPO, 'src', 'platform', 'local', 'commands', 'start.ts');
 
 const children: ChildProcess[] = [];
 const folders: string[] = [];

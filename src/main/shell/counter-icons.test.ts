@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { createLocalPlatform } from '../../platform/local/index.js';
-import { nativeImageStatics } from '../../platform/local/local-native-image.js';
+import { nativeImageStatics } from '../../platform/local/shell/local-native-image.js';
 import type { OsPersonality } from '../../platform/port.js';
 import { CounterIconGenerator, counterWidth } from './counter-icons.js';
 import { createLogger, type LogLine } from './logger.js';

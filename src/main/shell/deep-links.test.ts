@@ -8,7 +8,7 @@ import { startService, type RunningService } from '../../../service/index.js';
 import { IPC } from '../../common/ipc.js';
 import type { Project } from '../../common/types.js';
 import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../../platform/local/index.js';
-import type { LocalBrowserWindow } from '../../platform/local/local-window.js';
+import type { LocalBrowserWindow } from '../../platform/local/shell/local-window.js';
 import type { OsPersonality } from '../../platform/port.js';
 import { loadConfig } from '../config.js';
 import { createCore, type Core } from '../index.js';

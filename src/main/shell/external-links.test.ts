@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OsPersonality } from '../../platform/port.js';
-import { LocalProcesses } from '../../platform/local/local-processes.js';
-import { LocalShell } from '../../platform/local/local-shell.js';
-import { LocalDefaultBrowser } from '../../platform/local/local-updates.js';
-import { StandIns } from '../../platform/local/stand-ins.js';
+import { LocalProcesses } from '../../platform/local/shell/local-processes.js';
+import { LocalShell } from '../../platform/local/shell/local-shell.js';
+import { LocalDefaultBrowser } from '../../platform/local/shell/local-updates.js';
+import { StandIns } from '../../platform/local/programs/stand-ins.js';
 import { createOpenExternalLink, SAFARI_SCRIPT } from './external-links.js';
 
 // Quotes, spaces, ampersands and the interpreter's other special characters.

@@ -2,25 +2,25 @@
 // through which tests and scripted runs act as the user and the system.
 import path from 'node:path';
 import type { AppPort, DesktopCapturerPort, ElectronPort, IpcMainPort, OsPersonality, PlatformPort } from '../port.js';
-import { LocalSafeStorage } from './data-protection.js';
-import { LocalApp } from './local-app.js';
-import { LocalSystem } from './local-system.js';
-import { LocalProcesses } from './local-processes.js';
-import { createLocalPages, type LocalPagesDriver, type LocalPagesOptions } from './page-host-setup.js';
-import { LocalScreen } from './local-screen.js';
-import { WindowShell, WindowsDriver, browserWindowClass } from './local-window.js';
-import { MenuShell, MenusDriver, menuStatics } from './local-menu.js';
-import { nativeImageStatics } from './local-native-image.js';
-import { TrayDriver, TrayShell, trayClass } from './local-tray.js';
-import { LocalGlobalShortcut } from './local-global-shortcut.js';
-import { LocalSystemPreferences } from './local-system-preferences.js';
-import { LocalDialog } from './local-dialog.js';
-import { LocalShell } from './local-shell.js';
-import { LocalDock } from './local-dock.js';
-import { StandIns } from './stand-ins.js';
-import { LocalHooks } from './hook-driver.js';
-import { localCoreCodeFolder } from './hook-install.js';
-import { LocalDefaultBrowser, LocalInstaller, LocalUpdater, type DefaultBrowserAnswer } from './local-updates.js';
+import { LocalSafeStorage } from './shell/data-protection.js';
+import { LocalApp } from './shell/local-app.js';
+import { LocalSystem } from './shell/local-system.js';
+import { LocalProcesses } from './shell/local-processes.js';
+import { createLocalPages, type LocalPagesDriver, type LocalPagesOptions } from './pages/page-host-setup.js';
+import { LocalScreen } from './shell/local-screen.js';
+import { WindowShell, WindowsDriver, browserWindowClass } from './shell/local-window.js';
+import { MenuShell, MenusDriver, menuStatics } from './shell/local-menu.js';
+import { nativeImageStatics } from './shell/local-native-image.js';
+import { TrayDriver, TrayShell, trayClass } from './shell/local-tray.js';
+import { LocalGlobalShortcut } from './shell/local-global-shortcut.js';
+import { LocalSystemPreferences } from './shell/local-system-preferences.js';
+import { LocalDialog } from './shell/local-dialog.js';
+import { LocalShell } from './shell/local-shell.js';
+import { LocalDock } from './shell/local-dock.js';
+import { StandIns } from './programs/stand-ins.js';
+import { LocalHooks } from './hooks/hook-driver.js';
+import { localCoreCodeFolder } from './hooks/hook-install.js';
+import { LocalDefaultBrowser, LocalInstaller, LocalUpdater, type DefaultBrowserAnswer } from './shell/local-updates.js';
 
 export interface LocalPlatformOptions {
   /** One folder holding the per-user data, temporary, logs and resources folders. */

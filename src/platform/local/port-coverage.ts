@@ -13,13 +13,13 @@ import type {
   TrayPort,
   WebContentsPort,
 } from '../port.js';
-import type { LocalApp } from './local-app.js';
-import type { LocalDialog } from './local-dialog.js';
-import type { LocalMenu, menuStatics } from './local-menu.js';
-import type { LocalNativeImage, nativeImageStatics } from './local-native-image.js';
-import type { LocalScreen } from './local-screen.js';
-import type { LocalTray } from './local-tray.js';
-import type { LocalBrowserWindow, LocalWebContents, browserWindowClass } from './local-window.js';
+import type { LocalApp } from './shell/local-app.js';
+import type { LocalDialog } from './shell/local-dialog.js';
+import type { LocalMenu, menuStatics } from './shell/local-menu.js';
+import type { LocalNativeImage, nativeImageStatics } from './shell/local-native-image.js';
+import type { LocalScreen } from './shell/local-screen.js';
+import type { LocalTray } from './shell/local-tray.js';
+import type { LocalBrowserWindow, LocalWebContents, browserWindowClass } from './shell/local-window.js';
 
 /** `true` when every member of the port exists on the model; otherwise the missing names. */
 type Covers<Port, Model> = [Exclude<keyof Port, keyof Model>] extends [never] ? true : Exclude<keyof Port, keyof Model>;

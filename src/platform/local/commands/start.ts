@@ -1,0 +1,548 @@
+// The recorder doing its job end to end on this machine: starts the stand-in service and the
+// recorder on the local platform, signs in through a link from the service's sign-in page, records
+// a new demo through the pages' own bridge calls with scripted input to our hook programs, and
+// prints the demo as the service holds it. Usage:
+//
+//   npm start -- [--port 4010] [--data .tmp/tourwick-run] [--personality darwin|win32] [--headed] [--keep]
+//
+// Without --keep the recorder quits (and signs out) after the summary and the command exits 0, or
+// 1 with the step that failed; with --keep both keep running until Ctrl-C.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { format } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startService, type RunningService } from '../../../../service/index.js';
+import { loadConfig } from '../../../main/config.js';
+import { startCore } from '../../../main/entry.js';
+import type { Core } from '../../../main/index.js';
+import type { Printer } from '../../../main/shell/logger.js';
+import type { BrowserWindowPort, OsPersonality } from '../../port.js';
+import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../index.js';
+import type { LocalBrowserWindow } from '../shell/local-window.js';
+import {
+  FINISH_RECORDING_SCRIPT,
+  MOVEMENTS_ON_SCRIPT,
+  OVERLAY_STATE_GLOBAL,
+  RECORD_NEW_DEMO_SCRIPT,
+  SCREEN_SELECTOR_SCRIPT,
+  overlayScript,
+  type OverlayRunState,
+} from '../pages/scripted-pages.js';
+
+export interface StartArguments {
+  port: number;
+  data: string;
+  personality: OsPersonality;
+  headed: boolean;
+  keep: boolean;
+}
+
+const USAGE = 'usage: start.ts [--port 4010] [--data .tmp/tourwick-run] [--personality darwin|win32] [--headed] [--keep]';
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
+const RUN_PROGRAM = fileURLToPath(new URL('./run.ts', import.meta.url));
+
+/** Reads the command line; a malformed option is an error with the usage text. */
+export function parseStartArguments(args: readonly string[], cwd: string = process.cwd()): StartArguments {
+  const parsed: StartArguments = { port: 4010, data: path.resolve(cwd, '.tmp/tourwick-run'), personality: 'darwin', headed: false, keep: false };
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index];
+    const value = (): string => {
+      const next = args[index + 1];
+      if (next === undefined || next.startsWith('--')) throw new Error(`${arg} needs a value\n${USAGE}`);
+      index += 1;
+      return next;
+    };
+    if (arg === '--port') {
+      const given = value();
+      const port = /^\d+$/.test(given) ? Number(given) : NaN;
+      if (!Number.isInteger(port) || port > 65535) throw new Error(`--port must be a port number (0 for any free one), not ${given}\n${USAGE}`);
+      parsed.port = port;
+    } else if (arg === '--data') {
+      parsed.data = path.resolve(cwd, value());
+    } else if (arg === '--personality') {
+      const given = value();
+      if (given !== 'darwin' && given !== 'win32') throw new Error(`--personality must be darwin or win32, not ${given}\n${USAGE}`);
+      parsed.personality = given;
+    } else if (arg === '--headed') {
+      parsed.headed = true;
+    } else if (arg === '--keep') {
+      parsed.keep = true;
+    } else {
+      throw new Error(`unknown option ${arg}\n${USAGE}`);
+    }
+  }
+  return parsed;
+}
+
+/** Thrown from a wait's check: the awaited state can no longer come, so the wait ends at once. */
+class GiveUp extends Error {}
+
+function say(line: string): void {
+  process.stdout.write(`[start] ${line}\n`);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Polls until the check gives a value other than undefined, null or false. */
+async function waitFor<T>(what: string, check: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined && value !== null && value !== false) return value;
+    } catch (error) {
+      if (error instanceof GiveUp) throw error;
+      lastError = error;
+    }
+    if (Date.now() > deadline) {
+      const reason = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${reason}`);
+    }
+    await delay(50);
+  }
+}
+
+async function step<T>(name: string, body: () => Promise<T>): Promise<T> {
+  say(`${name} ...`);
+  try {
+    return await body();
+  } catch (error) {
+    throw new Error(`${name} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
+/**
+ * Claims the data folder for this run: two runs on one folder would write the same service state
+ * and meet at the recorder's single-instance lock. A claim left by a run that died is taken over.
+ * Returns the release, or throws naming the run that holds the folder.
+ */
+export function claimDataFolder(folder: string): () => void {
+  const claim = path.join(folder, 'start.lock');
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    try {
+      fs.writeFileSync(claim, String(process.pid), { flag: 'wx', mode: 0o600 });
+      return () => {
+        try {
+          if (fs.readFileSync(claim, 'utf8') === String(process.pid)) fs.rmSync(claim, { force: true });
+        } catch {
+          // already gone
+        }
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let holder: number;
+    try {
+      holder = Number(fs.readFileSync(claim, 'utf8').trim());
+    } catch {
+      continue; // released meanwhile
+    }
+    let alive = false;
+    if (Number.isInteger(holder) && holder > 0) {
+      try {
+        process.kill(holder, 0);
+        alive = true;
+      } catch (error) {
+        alive = (error as NodeJS.ErrnoException).code === 'EPERM';
+      }
+    }
+    if (alive) throw new Error(`another run (pid ${holder}) uses ${folder}; stop it or choose another --data folder`);
+    fs.rmSync(claim, { force: true });
+  }
+  throw new Error(`could not claim ${folder}`);
+}
+
+/** The sign-in link that the service's "/auth-connect" page hands out, read from the page as a browser gets it. */
+export async function signInLinkFromPage(serviceUrl: string): Promise<string> {
+  const response = await fetch(`${serviceUrl}/auth-connect`);
+  if (!response.ok) throw new Error(`/auth-connect answered ${response.status}`);
+  const html = await response.text();
+  const match = /id="signin-link-text">([^<]+)</.exec(html);
+  if (!match) throw new Error('/auth-connect shows no sign-in link');
+  const link = match[1].replace(/&amp;/g, '&').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>');
+  if (!link.startsWith('tourwick://login?')) throw new Error(`/auth-connect shows an unexpected link: ${link.split('?')[0]}`);
+  return link;
+}
+
+/** Windows hands a link to the running recorder by starting a second instance with it, which gives way. */
+function deliverAsSecondInstance(recorderRoot: string, link: string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', RUN_PROGRAM, '--personality', 'win32', '--data', recorderRoot, '--', link], {
+      cwd: REPO_ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the second instance did not give way within 30000 ms'));
+    }, 30000);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0 && !output.includes('[local] Core running')) resolve();
+      else reject(new Error(`the second instance ended with status ${code}: ${output.trim().split('\n').slice(-3).join(' | ')}`));
+    });
+  });
+}
+
+interface ReadBack {
+  project: { id: string; name: string; flows: Array<{ id: string; name: string; widgets: Array<Record<string, unknown>> }> };
+  pages: Array<{ id: string; kind: string; sequence: number; name: string; file_url: string }>;
+}
+
+/** The demo as the web app sees it, through the service's API with a session of its own. */
+async function readBack(service: RunningService, projectId: string): Promise<ReadBack> {
+  const token = await service.createSession();
+  const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+  try {
+    const get = async (route: string) => {
+      const response = await fetch(`${service.apiUrl}${route}`, { headers });
+      if (!response.ok) throw new Error(`GET ${route} answered ${response.status}`);
+      return response.json() as Promise<Record<string, unknown>>;
+    };
+    const { project } = (await get(`/v1/company/projects/${encodeURIComponent(projectId)}`)) as Pick<ReadBack, 'project'>;
+    const { pages } = (await get(`/v1/company/pages?project_id=${encodeURIComponent(projectId)}&page=1&per_page=500`)) as Pick<ReadBack, 'pages'>;
+    return { project, pages };
+  } finally {
+    await fetch(`${service.apiUrl}/v1/logout`, { method: 'DELETE', headers }).catch(() => undefined);
+  }
+}
+
+/** The page of a window once its bridge is connected. */
+function pageOf(driver: LocalDriver, window: BrowserWindowPort | null | undefined, what: string): Promise<Page> {
+  if (!window || window.isDestroyed()) throw new Error(`there is no ${what}`);
+  return driver.pages.waitForPage(window as unknown as LocalBrowserWindow);
+}
+
+function routeOf(page: Page): string {
+  return new URL(page.url()).hash.replace(/^#/, '').split('?')[0] || '/';
+}
+
+/** A desktop of other programs to click through: the hook programs see and draw it. */
+const DESKTOP_WINDOWS = [
+  { id: 101, name: 'Notes', title: 'Notes — Launch checklist', bounds: { x: 240, y: 140, width: 960, height: 640 } },
+  { id: 102, name: 'Calendar', title: 'Calendar — This week', bounds: { x: 1000, y: 420, width: 700, height: 460 } },
+];
+const CLICKS = [
+  { x: 420, y: 300, name: 'Notes', elementText: 'New note' },
+  { x: 700, y: 520, name: 'Notes', elementText: 'Save' },
+  { x: 1300, y: 640, name: 'Calendar', elementText: 'Add event' },
+];
+const TYPED = 'Hello demo';
+
+interface Outcome {
+  projectId: string;
+  preview: string;
+  overlay: OverlayRunState;
+  demo: ReadBack;
+}
+
+/** What the shut-down needs to know of a run in progress. */
+interface RunContext {
+  /** The SHA-256 digest of the recorder's session at the service, once signed in. */
+  recorderSession: string | null;
+  /** The summary has been printed. */
+  done: boolean;
+}
+
+async function recordDemo(options: StartArguments, service: RunningService, driver: LocalDriver, core: Core, context: RunContext): Promise<Outcome> {
+  const app = core.desktopApp;
+  const recorderProgram = options.personality === 'darwin' ? 'ScreenHook' : 'ScreenHook.exe';
+
+  await step('Opening the recorder', async () => {
+    const tray = await pageOf(driver, app.trayWindow.window, 'tray window');
+    await waitFor('the sign-in page', () => routeOf(tray) === '/login', 10000);
+    say(`  tray window shows the sign-in page (${routeOf(tray)})`);
+  });
+
+  await step('Signing in', async () => {
+    const sessionsBefore = new Set(service.state().sessions.map((session) => session.token_sha256));
+    const link = await signInLinkFromPage(service.url);
+    say(`  ${service.url}/auth-connect handed out ${link.replace(/token=[^&]+/, 'token=***')}`);
+    if (options.personality === 'darwin') {
+      if (!driver.links.openUrl(link)) throw new Error('the recorder did not take the URL-open event');
+      say('  delivered as the system URL-open event');
+    } else {
+      await deliverAsSecondInstance(driver.root, link, { ...process.env, TOURWICK_API: service.apiUrl, TOURWICK_CLIENT_URL: service.url });
+      say('  delivered by a second instance, which handed it over and gave way');
+    }
+    await waitFor('the signed-in home page', async () => {
+      if (!core.auth.isAuth || !core.user.get()) return false;
+      const tray = await pageOf(driver, app.trayWindow.window, 'tray window');
+      return routeOf(tray) === '/';
+    }, 15000);
+    context.recorderSession = service.state().sessions.find((session) => !sessionsBefore.has(session.token_sha256) && session.ended_at === null)?.token_sha256 ?? null;
+    say(`  signed in as user ${core.user.get()?.id}; the tray window shows the home page`);
+  });
+
+  const screensChoice = await step('Choosing the screen', async () => {
+    const tray = await pageOf(driver, app.trayWindow.window, 'tray window');
+    const movementsWereOn = (await tray.evaluate(MOVEMENTS_ON_SCRIPT)) as boolean;
+    say(`  recorded movements ${movementsWereOn ? 'are on' : 'were off in the settings; turned them on'}`);
+    await tray.evaluate(RECORD_NEW_DEMO_SCRIPT);
+    const selector = await pageOf(driver, app.screensWindow, 'screen selector window');
+    const chosen = (await selector.evaluate(SCREEN_SELECTOR_SCRIPT)) as { windows: number; screens: number; chosen: { id: string; name: string } };
+    say(`  screen selector listed ${chosen.windows} windows and ${chosen.screens} screens; chose "${chosen.chosen.name}" (${chosen.chosen.id})`);
+    return chosen.chosen;
+  });
+
+  const overlay = await step('Starting the recording', async () => {
+    const window = await waitFor('the overlay window', () => app.overlayWindow, 10000);
+    const page = await pageOf(driver, window, 'overlay window');
+    await page.evaluate(overlayScript({ countdownMs: 3000 }));
+    await driver.hooks.waitForStart(recorderProgram, { timeoutMs: 15000 });
+    const state = await waitFor(
+      'the overlay to have its project and a running recorder',
+      async () => {
+        const current = (await page.evaluate(`window.${OVERLAY_STATE_GLOBAL}`)) as OverlayRunState;
+        if (current.recorderState === 'failed') throw new GiveUp(`the overlay's recorder did not start: ${current.error ?? 'no reason given'}`);
+        return current.projectId && current.recorderState === 'recording' ? current : false;
+      },
+      20000,
+    );
+    say(`  overlay on "${screensChoice.name}": project ${state.projectId}, recording ${state.mimeType}`);
+    return { page, projectId: state.projectId as string };
+  });
+
+  await step('Clicking and typing', async () => {
+    const counted = (steps: number) => waitFor(`step ${steps} to be captured`, () => core.captureService.sequence >= steps, 10000);
+    // A click through the click-through overlay lands in the other program, which takes the focus
+    // from our windows, as the system does before the hook program reports it.
+    const click = async (target: (typeof CLICKS)[number]) => {
+      const ours = driver.windows.windowAt(target);
+      if (ours) throw new Error(`a click at (${target.x}, ${target.y}) would land on the recorder's own window ${ours.id}`);
+      driver.windows.focusElsewhere();
+      await driver.hooks.click(target);
+    };
+    await click(CLICKS[0]);
+    await counted(1);
+    for (const key of TYPED) await driver.hooks.key({ key });
+    await counted(2);
+    // Let the typing range last a moment on the video before the next click closes it.
+    await delay(600);
+    await click(CLICKS[1]);
+    await counted(3);
+    await click(CLICKS[2]);
+    await counted(4);
+    say(`  3 clicks and "${TYPED}" typed; the core counted ${core.captureService.sequence} steps`);
+  });
+
+  const overlayState = await step('Finishing', async () => {
+    driver.tray.click();
+    const tray = await pageOf(driver, app.trayWindow.window, 'tray window');
+    await tray.evaluate(FINISH_RECORDING_SCRIPT);
+    const state = await waitFor(
+      'the overlay to hand its video over',
+      async () => {
+        const current = (await overlay.page.evaluate(`window.${OVERLAY_STATE_GLOBAL}`)) as OverlayRunState;
+        return current.finishAnswered ? current : false;
+      },
+      30000,
+    );
+    if (!state.saveReply?.success) throw new Error(`the video hand-over failed: ${state.saveReply?.error ?? state.error ?? 'no video was recorded'}`);
+    say(`  overlay handed over ${state.filename} (${(state.videoBytes / 1024).toFixed(0)} KiB) with typing ranges ${state.sessions.map((s) => `step ${s.sequence} ${(s.start_time / 1000).toFixed(2)}s-${(s.end_time / 1000).toFixed(2)}s`).join(', ') || 'none'}`);
+    return state;
+  });
+
+  const preview = await step('Waiting for the preview', async () => {
+    const expected = `${service.url}/preview/${overlay.projectId}`;
+    const opened = await waitFor('the preview to open in the browser', () => driver.shell.openedUrls().find((url) => url === expected), 30000);
+    await waitFor(
+      'the video page and its clips',
+      () => {
+        const state = service.state();
+        const videoPage = state.pages.some((page) => page.project_id === overlay.projectId && page.kind === 'video');
+        const clips = state.widgets.some((widget) => widget.project_id === overlay.projectId && widget.kind === 'video_clip');
+        return videoPage && clips;
+      },
+      30000,
+    );
+    await waitFor('the recording to end', () => !core.store.getRecording() && core.captureService.projectId === null, 10000);
+    return opened;
+  });
+
+  const demo = await step('Reading the demo back from the service', () => readBack(service, overlay.projectId));
+  return { projectId: overlay.projectId, preview, overlay: overlayState, demo };
+}
+
+function count(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
+function printSummary(outcome: Outcome): void {
+  const { demo } = outcome;
+  const pages = [...demo.pages].sort((a, b) => a.sequence - b.sequence);
+  const widgets = demo.project.flows.flatMap((flow) => flow.widgets) as Array<{ id: string; kind: string; sequence: number; page_id: string | null; cta?: string | null; options?: Record<string, unknown> | null }>;
+  const images = pages.filter((page) => page.kind === 'image');
+  const hotspots = widgets.filter((widget) => widget.kind === 'hotspot');
+  const popups = widgets.filter((widget) => widget.kind === 'popup');
+  const clips = widgets.filter((widget) => widget.kind === 'video_clip');
+  const lastImage = images.at(-1);
+  const firstImage = images[0];
+  const closing = popups.find((popup) => popup.page_id === lastImage?.id && popup.sequence === Math.max(...widgets.map((w) => w.sequence)));
+  const intro = popups.find((popup) => popup.page_id === firstImage?.id && popup !== closing);
+  const lines = [
+    '',
+    '==================== Recorded demo ====================',
+    `Demo: ${outcome.projectId} "${demo.project.name}"`,
+    `Pages: ${pages.length} (${count(images.length, 'image page')}, ${count(pages.length - images.length, 'video page')})`,
+    ...pages.map((page) => `  page ${page.sequence}: ${page.kind} ${page.id} "${page.name}" ${page.file_url}`),
+    `Widgets: ${widgets.length} (${count(hotspots.length, 'hotspot')}, ${count(popups.length, 'popup')}, ${count(clips.length, 'video clip')})`,
+    ...[...widgets]
+      .sort((a, b) => a.sequence - b.sequence)
+      .map((widget) => {
+        const clip = widget.options?.clip as { start_time?: number; end_time?: number } | undefined;
+        const role = widget === intro ? ' (intro popup)' : widget === closing ? ' (closing popup)' : '';
+        const detail = clip ? ` clip ${clip.start_time}s-${clip.end_time}s` : widget.cta ? ` cta "${widget.cta}"` : '';
+        return `  widget ${widget.sequence}: ${widget.kind}${role} on page ${widget.page_id ?? '-'}${detail}`;
+      }),
+    `Hotspots: ${hotspots.length}`,
+    `Intro popup: ${intro ? 'yes' : 'no'}`,
+    `Closing popup: ${closing ? 'yes' : 'no'}`,
+    `Video: ${outcome.overlay.filename} (${outcome.overlay.mimeType}, ${outcome.overlay.videoBytes} bytes) with ${count(clips.length, 'clip')}`,
+    `Preview URL: ${outcome.preview}`,
+    '=======================================================',
+    '',
+  ];
+  process.stdout.write(lines.join('\n') + '\n');
+}
+
+async function main(): Promise<void> {
+  let options: StartArguments;
+  try {
+    options = parseStartArguments(process.argv.slice(2));
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+  let release: () => void;
+  try {
+    fs.mkdirSync(options.data, { recursive: true });
+    release = claimDataFolder(options.data);
+  } catch (error) {
+    process.stderr.write(`[start] FAILED: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  const recorderRoot = path.join(options.data, 'recorder');
+  const logFile = path.join(options.data, 'recorder-output.log');
+  // The core's printed diagnostic lines go to a file, so the summary stays readable.
+  const output = fs.createWriteStream(logFile, { flags: 'a' });
+  const print: Printer = {
+    out: (...values) => output.write(format(...values) + '\n'),
+    err: (...values) => output.write(format(...values) + '\n'),
+  };
+
+  let service: RunningService | null = null;
+  let platform: LocalPlatform | null = null;
+  let driver: LocalDriver | null = null;
+  let exiting = false;
+  const context: RunContext = { recorderSession: null, done: false };
+
+  /** Quits the recorder (which signs out), waits for the sign-out to reach the service, and stops everything. */
+  const shutDown = async (code: number): Promise<never> => {
+    if (exiting) return new Promise<never>(() => {});
+    exiting = true;
+    try {
+      if (platform && driver && !driver.app.hasQuit) platform.app.quit();
+      const digest = context.recorderSession;
+      if (digest && service) {
+        const running = service;
+        await waitFor('the sign-out to reach the service', () => running.state().sessions.find((s) => s.token_sha256 === digest)?.ended_at, 5000).then(
+          () => say('Signed out at the service'),
+          (error: unknown) => say(`Warning: ${(error as Error).message}`),
+        );
+      }
+      for (const hook of driver?.hooks.running ?? []) {
+        try {
+          (hook as unknown as { child?: { kill(): void } }).child?.kill();
+        } catch {
+          // already ended
+        }
+      }
+      await driver?.pages.shutdown().catch((error: unknown) => say(`Warning: closing the pages failed: ${String(error)}`));
+      await service?.close().catch((error: unknown) => say(`Warning: stopping the service failed: ${String(error)}`));
+    } finally {
+      release();
+      output.end();
+      process.exit(code);
+    }
+  };
+
+  const fail = (error: unknown): Promise<never> => {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`[start] FAILED: ${message}\n[start] The recorder's own output is in ${logFile}\n`);
+    return shutDown(1);
+  };
+
+  try {
+    service = await step('Starting the stand-in service', () =>
+      startService({ port: options.port, dataDir: path.join(options.data, 'service') }).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+        throw new Error(`port ${options.port} is in use (${(error as Error).message}); choose another with --port, or --port 0 for any free one`);
+      }),
+    );
+    say(`  service at ${service.url} (state in ${path.join(options.data, 'service')})`);
+
+    const headless = !(options.headed && Boolean(process.env.DISPLAY));
+    if (options.headed && headless) say('  --headed needs a DISPLAY; the pages run headless');
+    const started = await step(`Starting the recorder (${options.personality})`, async () => {
+      const local = createLocalPlatform({
+        root: recorderRoot,
+        personality: options.personality,
+        argv: ['tourwick'],
+        pages: { clientUrl: service!.url, headless },
+        ownsProcess: true,
+      });
+      if (options.personality === 'darwin') {
+        // The user granted the recorder accessibility and screen recording in the system settings.
+        local.driver.permissions.setAccessibilityTrusted(true);
+        local.driver.permissions.setMediaAccess('screen', 'granted');
+      }
+      const config = loadConfig({ ...process.env, TOURWICK_API: service!.apiUrl, TOURWICK_CLIENT_URL: service!.url });
+      const built = startCore(local.platform, { config, print });
+      if (local.driver.app.hasQuit) throw new Error(`another recorder runs on ${recorderRoot}; stop it or choose another --data folder`);
+      local.driver.app.on('quit', () => {
+        // The application quit by itself (its menu, Ctrl-C): stop the rest too; before the summary
+        // that means the run did not do its job.
+        if (exiting) return;
+        if (context.done) void shutDown(0);
+        else void fail(new Error('the recorder quit before the demo was recorded (interrupted?)'));
+      });
+      local.driver.ready();
+      local.driver.hooks.setWindows(DESKTOP_WINDOWS);
+      return { ...local, core: built };
+    });
+    platform = started.platform;
+    driver = started.driver;
+    say(`  recorder data in ${recorderRoot}`);
+
+    const watchdog = setTimeout(() => void fail(new Error('the run did not finish within 120000 ms')), 120000);
+    const outcome = await recordDemo(options, service, driver, started.core, context);
+    clearTimeout(watchdog);
+    printSummary(outcome);
+    context.done = true;
+
+    if (!options.keep) {
+      say('Quitting the recorder');
+      await shutDown(0);
+    }
+    say(`The service and the recorder keep running: open ${outcome.preview} in a browser; Ctrl-C stops both.`);
+    // The core's own signal listeners sign out and quit; the quit listener above stops the rest.
+  } catch (error) {
+    await fail(error);
+  }
+}
+
+const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]).replace(/\.[cm]?[jt]s$/, '') === fileURLToPath(import.meta.url).replace(/\.[cm]?[jt]s$/, '');
+if (invokedDirectly) void main();

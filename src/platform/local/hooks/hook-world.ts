@@ -1,0 +1,108 @@
+// The desktop the hook programs see on the local platform: the screen model's displays plus the
+// windows of other programs, written to the JSON file the programs read.
+import fs from 'node:fs';
+import path from 'node:path';
+import type * as Electron from 'electron';
+import type { HookWorld, Rect, WorldDisplay, WorldWindow } from '../../../../hooks/world.js';
+import type { OsPersonality } from '../../port.js';
+
+export type { HookWorld, WorldWindow };
+
+/** What the screen model cannot say about a display but the hook programs report. */
+export interface DisplayExtras {
+  /** Windows: the monitor's system name, e.g. "\\.\DISPLAY2" (default: by position, from 1). */
+  monitorName?: string;
+  /** The number in the display's screen capture source id (default: its position, from 0). */
+  sourceNumber?: number;
+}
+
+/** A window of another program; `displayId` defaults to the display holding its centre. */
+export interface DesktopWindow {
+  id: number;
+  name: string;
+  title?: string;
+  bounds: Rect;
+  displayId?: number;
+}
+
+function checkWindow(window: DesktopWindow): void {
+  if (!Number.isInteger(window.id) || window.id < 0) throw new Error(`A window id must be a non-negative integer: ${window.id}`);
+  if (typeof window.name !== 'string') throw new Error(`Window ${window.id} needs a program name`);
+  const b = window.bounds;
+  if (!b || ![b.x, b.y, b.width, b.height].every(Number.isFinite) || b.width <= 0 || b.height <= 0) {
+    throw new Error(`Window ${window.id} needs bounds with an area: ${JSON.stringify(b)}`);
+  }
+}
+
+export class LocalHookWorld {
+  private windows: WorldWindow[] = [];
+  private readonly extras = new Map<number, DisplayExtras>();
+
+  constructor(
+    readonly file: string,
+    private readonly personality: OsPersonality,
+    private readonly displays: () => Electron.Display[],
+  ) {}
+
+  /** The other programs' windows, front to back. */
+  get desktopWindows(): readonly WorldWindow[] {
+    return this.windows.map((w) => structuredClone(w));
+  }
+
+  setWindows(windows: readonly DesktopWindow[]): void {
+    const ids = new Set<number>();
+    for (const window of windows) {
+      checkWindow(window);
+      if (ids.has(window.id)) throw new Error(`Two windows with id ${window.id}`);
+      ids.add(window.id);
+    }
+    this.windows = windows.map((w) => structuredClone(w));
+    this.write();
+  }
+
+  /** Adds a window in front of the others, or replaces the one with its id. */
+  addWindow(window: DesktopWindow): void {
+    checkWindow(window);
+    this.windows = [structuredClone(window), ...this.windows.filter((w) => w.id !== window.id)];
+    this.write();
+  }
+
+  removeWindow(id: number): void {
+    this.windows = this.windows.filter((w) => w.id !== id);
+    this.write();
+  }
+
+  setDisplayExtras(displayId: number, extras: DisplayExtras): void {
+    this.extras.set(displayId, { ...this.extras.get(displayId), ...extras });
+    this.write();
+  }
+
+  snapshot(): HookWorld {
+    const displays: WorldDisplay[] = this.displays().map((d) => ({
+      id: d.id,
+      bounds: { ...d.bounds },
+      workArea: { ...d.workArea },
+      scaleFactor: d.scaleFactor,
+      ...this.extras.get(d.id),
+    }));
+    return { personality: this.personality, displays, windows: this.windows.map((w) => structuredClone(w)) };
+  }
+
+  /**
+   * Writes the description whole under a scratch name and renames it, so no reader sees half.
+   * Before the screen model can answer (the shell not ready yet) nothing is written: false.
+   */
+  write(): boolean {
+    let world: HookWorld;
+    try {
+      world = this.snapshot();
+    } catch {
+      return false;
+    }
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    const scratch = `${this.file}.${process.pid}.tmp`;
+    fs.writeFileSync(scratch, `${JSON.stringify(world, null, 2)}\n`);
+    fs.renameSync(scratch, this.file);
+    return true;
+  }
+}

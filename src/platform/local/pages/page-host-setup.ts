@@ -1,0 +1,81 @@
+// Puts together the local platform's page hosting: the loopback message server, ipcMain, the
+// desktop capture facility and (when pages are hosted) the Chromium page host for the windows.
+import type { HookWorld } from '../../../../hooks/world.js';
+import { LocalDesktopCapturer } from '../shell/desktop-capturer.js';
+import { LocalIpcMain } from './ipc-main.js';
+import { LocalMessageServer } from './message-server.js';
+import { ChromiumPageHost } from './page-host.js';
+import type { LocalBrowserWindow, PageHost } from '../shell/local-window.js';
+import type { Page } from 'playwright-core';
+
+export interface LocalPagesOptions {
+  /** The web app's base URL the pages receive in `env` (the stand-in service's, in tests). */
+  clientUrl?: string;
+  headless?: boolean;
+  executablePath?: string;
+  /** A built renderer folder; minimal pages per route otherwise. */
+  rendererRoot?: string;
+}
+
+/** What the driver offers about hosted pages. */
+export interface LocalPagesDriver {
+  /** Whether windows' pages run in Chromium (otherwise loads are only recorded). */
+  readonly hosting: boolean;
+  /** The page host for the windows, when pages are hosted. */
+  readonly host: PageHost | null;
+  readonly ipcMain: LocalIpcMain;
+  readonly desktopCapturer: LocalDesktopCapturer;
+  readonly server: LocalMessageServer;
+  /** The page of a window, once it has loaded. */
+  pageOf(window: LocalBrowserWindow): Page | undefined;
+  /** Waits until a window's page has loaded and its bridge connected, and returns it. */
+  waitForPage(window: LocalBrowserWindow): Promise<Page>;
+  /** Refusals and page errors seen on the way. */
+  readonly problems: string[];
+  /** Closes every page, the browser and the server. */
+  shutdown(): Promise<void>;
+}
+
+export function createLocalPages(options: {
+  pages: LocalPagesOptions | undefined;
+  world: () => HookWorld;
+  setPageHost?: (host: PageHost) => void;
+}): LocalPagesDriver {
+  const problems: string[] = [];
+  const note = (message: string, error?: unknown) => problems.push(error === undefined ? message : `${message}: ${String(error)}`);
+  const ipcMain = new LocalIpcMain();
+  const desktopCapturer = new LocalDesktopCapturer(options.world);
+  const server = new LocalMessageServer({ rendererRoot: options.pages?.rendererRoot, onRefused: (reason) => note(`refused ${reason}`) });
+  const host = options.pages
+    ? new ChromiumPageHost({
+        ipcMain,
+        server,
+        clientUrl: options.pages.clientUrl ?? '',
+        headless: options.pages.headless,
+        executablePath: options.pages.executablePath,
+        onProblem: note,
+      })
+    : null;
+  if (host) options.setPageHost?.(host);
+  return {
+    hosting: host !== null,
+    host,
+    ipcMain,
+    desktopCapturer,
+    server,
+    problems,
+    pageOf: (window) => host?.pageOf(window),
+    waitForPage: async (window) => {
+      if (!host) throw new Error('Pages are not hosted on this platform');
+      if (window.isDestroyed()) throw new Error(`Window ${window.id} is closed`);
+      await host.whenConnected(window);
+      const page = host.pageOf(window);
+      if (!page) throw new Error(`Window ${window.id} has no page`);
+      return page;
+    },
+    shutdown: async () => {
+      await host?.shutdown();
+      await server.close();
+    },
+  };
+}

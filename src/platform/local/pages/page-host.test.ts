@@ -1,0 +1,180 @@
+// Pages of local windows hosted in the system's Chromium: the bridge script, the loopback
+// messages with their window secret, events to one window, resizing and the desktop capture.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { IPC } from '../../../common/ipc.js';
+import { LocalScreen } from '../shell/local-screen.js';
+import { WindowShell, browserWindowClass, type LocalBrowserWindow } from '../shell/local-window.js';
+import { createLocalPages, type LocalPagesDriver } from './page-host-setup.js';
+import type { LocalIpcEvent } from './ipc-main.js';
+import type { HookWorld } from '../../../../hooks/world.js';
+
+const world: HookWorld = {
+  personality: 'win32',
+  displays: [{ id: 7, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }],
+  windows: [{ id: 42, name: 'Editor', title: 'Notes', bounds: { x: 100, y: 100, width: 800, height: 600 } }],
+};
+
+let pages: LocalPagesDriver;
+let BrowserWindow: ReturnType<typeof browserWindowClass>;
+const senders: number[] = [];
+const notes: Array<{ sender: number; args: unknown[] }> = [];
+
+async function openWindow(route: string, size = { width: 400, height: 300 }): Promise<LocalBrowserWindow> {
+  const window = new BrowserWindow({ ...size, show: false });
+  await window.loadURL(`file:///app/index.html#${route}`);
+  await pages.waitForPage(window);
+  return window;
+}
+
+beforeAll(() => {
+  const shell = new WindowShell('win32', new LocalScreen('win32', () => {}), () => {});
+  pages = createLocalPages({ pages: { clientUrl: 'http://127.0.0.1:9/web' }, world: () => world, setPageHost: (host) => shell.setPageHost(host) });
+  BrowserWindow = browserWindowClass(shell);
+  const ipc = pages.ipcMain;
+  ipc.handle(IPC.getShortcuts.channel, (event: LocalIpcEvent) => {
+    senders.push(event.sender.id);
+    return [{ id: 'startRecording', label: 'Start recording', defaultValue: 'Ctrl+E' }];
+  });
+  ipc.handle(IPC.onApi.channel, () => {
+    throw new Error('Unknown endpoint');
+  });
+  ipc.on(IPC.getZoomEnabledSync.channel, (event: LocalIpcEvent) => {
+    event.returnValue = true;
+  });
+  ipc.on(IPC.log.channel, (event: LocalIpcEvent, ...args: unknown[]) => void notes.push({ sender: event.sender.id, args }));
+  ipc.handle(IPC.saveVideoFile.channel, (_event: LocalIpcEvent, video: { buffer: unknown; filename: string }) => ({
+    success: video.buffer instanceof Uint8Array,
+    error: `${video.filename}:${(video.buffer as Uint8Array).byteLength}`,
+  }));
+});
+
+afterAll(async () => {
+  await pages?.shutdown();
+});
+
+describe('hosted pages', () => {
+  it('shows the loopback document at the route and size the window asked for, with the bridge and env', async () => {
+    const window = await openWindow('/screens?isNew=true', { width: 624, height: 658 });
+    const page = pages.pageOf(window)!;
+    expect(new URL(page.url()).origin).toBe(pages.server.origin);
+    expect(new URL(page.url()).hash).toBe('#/screens?isNew=true');
+    const seen = await page.evaluate(() => ({
+      width: innerWidth,
+      height: innerHeight,
+      route: document.getElementById('root')?.getAttribute('data-route'),
+      env: (window as unknown as { env: unknown }).env,
+      functions: Object.keys((window as unknown as { UiBridge: object }).UiBridge).length,
+      replaceable: Reflect.set(window, 'UiBridge', {}),
+    }));
+    expect(seen).toMatchObject({ width: 624, height: 658, route: '/screens', env: { TOURWICK_CLIENT_URL: 'http://127.0.0.1:9/web' }, replaceable: false });
+    expect(seen.functions).toBe(Object.keys(IPC).length);
+    window.setSize(500, 420);
+    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([500, 420]);
+    window.destroy();
+  });
+
+  it('carries requests, failures, notifications and synchronous requests with the sending window as sender', async () => {
+    const window = await openWindow('/');
+    const page = pages.pageOf(window)!;
+    const result = await page.evaluate(async () => {
+      const bridge = (window as unknown as { UiBridge: Record<string, (...a: unknown[]) => unknown> }).UiBridge;
+      const shortcuts = await bridge.getShortcuts();
+      const failure = await (bridge.onApi({ endpoint: 'nope' }) as Promise<unknown>).then(() => 'resolved', (error: Error) => error.message);
+      bridge.log('hello', 2, { a: [1, undefined] });
+      const zoom = bridge.getZoomEnabledSync();
+      const video = await bridge.saveVideoFile({ filename: 'video-x.webm', buffer: new Uint8Array([1, 2, 3]).buffer, projectId: 'p' });
+      return { shortcuts, failure, zoom, video };
+    });
+    expect(result).toEqual({
+      shortcuts: [{ id: 'startRecording', label: 'Start recording', defaultValue: 'Ctrl+E' }],
+      failure: 'Unknown endpoint',
+      zoom: true,
+      video: { success: false, error: 'video-x.webm:3' },
+    });
+    expect(senders.at(-1)).toBe(window.webContents.id);
+    await expect.poll(() => notes.at(-1)).toEqual({ sender: window.webContents.id, args: ['hello', 2, { a: [1, undefined] }] });
+    window.destroy();
+  });
+
+  it('delivers webContents.send to the subscriptions of that window only; each unsubscribe removes its own handler', async () => {
+    const first = await openWindow('/');
+    const second = await openWindow('/overlay');
+    const subscribe = (window: LocalBrowserWindow) =>
+      pages.pageOf(window)!.evaluate(() => {
+        const bridge = (window as unknown as { UiBridge: Record<string, (h: (...a: unknown[]) => void) => () => void> }).UiBridge;
+        const w = window as unknown as { got: unknown[][]; offs: Array<() => void> };
+        w.got = [];
+        w.offs = [bridge.onShortcutTriggered((id) => w.got.push(['a', id])), bridge.onShortcutTriggered((id) => w.got.push(['b', id]))];
+      });
+    const got = (window: LocalBrowserWindow) => pages.pageOf(window)!.evaluate(() => (window as unknown as { got: unknown[][] }).got);
+    await subscribe(first);
+    await subscribe(second);
+    first.webContents.send(IPC.onShortcutTriggered.channel, 'stopRecording');
+    await expect.poll(() => got(first)).toEqual([['a', 'stopRecording'], ['b', 'stopRecording']]);
+    await pages.pageOf(first)!.evaluate(() => {
+      const w = window as unknown as { offs: Array<() => void> };
+      w.offs[0]();
+      w.offs[0]();
+    });
+    first.webContents.send(IPC.onShortcutTriggered.channel, 'cancelRecording');
+    await expect.poll(() => got(first)).toEqual([['a', 'stopRecording'], ['b', 'stopRecording'], ['b', 'cancelRecording']]);
+    expect(await got(second)).toEqual([]);
+    first.destroy();
+    second.destroy();
+  });
+
+  it('refuses a connection or a synchronous request without a known window secret', async () => {
+    const origin = pages.server.origin;
+    const refusedSocket = await new Promise<string>((resolve) => {
+      const socket = new WebSocket(`${origin.replace('http', 'ws')}/__tourwick/bridge?secret=guess`);
+      socket.on('open', () => resolve('open'));
+      socket.on('error', (error) => resolve(String(error.message)));
+    });
+    expect(refusedSocket).toMatch(/403/);
+    const response = await fetch(`${origin}/__tourwick/sync`, { method: 'POST', headers: { 'x-tourwick-window': 'guess' }, body: '{}' });
+    expect(response.status).toBe(403);
+    expect(pages.problems.filter((line) => line.startsWith('refused')).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('serves the desktop capture request so a page records video headless', async () => {
+    const window = await openWindow('/overlay', { width: 320, height: 200 });
+    const bytes = await pages.pageOf(window)!.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'window:42:0', maxWidth: 640, maxHeight: 360 } },
+      } as unknown as MediaStreamConstraints);
+      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => chunks.push(event.data);
+      recorder.start(100);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      recorder.stop();
+      await new Promise((resolve) => (recorder.onstop = resolve));
+      const settings = stream.getVideoTracks()[0].getSettings();
+      stream.getTracks().forEach((track) => track.stop());
+      return { size: (await new Blob(chunks).arrayBuffer()).byteLength, width: settings.width };
+    });
+    expect(bytes.width).toBe(640);
+    expect(bytes.size).toBeGreaterThan(1000);
+    window.destroy();
+  });
+});
+
+describe('desktop capture sources', () => {
+  it('lists windows with icons and screens with their display id, thumbnails as PNG within the box', async () => {
+    const sources = await pages.desktopCapturer.getSources({ types: ['window', 'screen'], thumbnailSize: { width: 320, height: 156 }, fetchWindowIcons: true });
+    expect(sources.map((s) => [s.id, s.name, s.display_id])).toEqual([
+      ['window:42:0', 'Notes', ''],
+      ['screen:0:0', 'Entire screen', '7'],
+    ]);
+    for (const source of sources) {
+      const url = source.thumbnail.toDataURL();
+      expect(url.startsWith('data:image/png;base64,iVBORw0KGgo')).toBe(true);
+      const size = source.thumbnail.getSize();
+      expect(size.width <= 320 && size.height <= 156 && (size.width === 320 || size.height === 156)).toBe(true);
+    }
+    expect(sources[0].appIcon.toDataURL()).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+    expect(sources[1].appIcon).toBeNull();
+  });
+});

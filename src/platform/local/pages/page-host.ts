@@ -1,0 +1,240 @@
+// Hosts the pages of the local platform's windows in the system's Chromium: each window gets its
+// own browser context at the window's size with the bridge script injected before the page, and
+// a secret through which the loopback server knows which window each message comes from.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { LocalBrowserWindow, PageHost } from '../shell/local-window.js';
+import type { LocalIpcMain } from './ipc-main.js';
+import { LocalMessageServer, type PageConnection } from './message-server.js';
+
+export interface ChromiumPageHostOptions {
+  ipcMain: LocalIpcMain;
+  server: LocalMessageServer;
+  /** The web app's base URL the pages receive in `env`. */
+  clientUrl: string;
+  /** The browser to run; found on the usual paths and PATH when absent. */
+  executablePath?: string;
+  /** Shows the pages' windows on a display; headless by default. */
+  headless?: boolean;
+  /** Told about messages refused or failed on the way (the core logs its own refusals). */
+  onProblem?: (message: string, error?: unknown) => void;
+}
+
+interface HostedPage {
+  window: LocalBrowserWindow;
+  secret: string;
+  context: BrowserContext;
+  page: Page;
+  connection: PageConnection | null;
+  /** Events sent while the page's bridge was not connected yet (loading or reloading). */
+  waiting: Array<{ channel: string; args: unknown[] }>;
+  detach: () => void;
+}
+
+const BRIDGE_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../renderer/bridge/loopback-entry.ts');
+const BRIDGE_GLOBAL = '__tourwickBridgeModule';
+const MAX_WAITING_EVENTS = 1000;
+
+/** The browser to run: the given path, then TOURWICK_CHROMIUM, then the usual names on PATH. */
+export function findChromium(given?: string): string {
+  const candidates = [given, process.env.TOURWICK_CHROMIUM, '/usr/bin/chromium'];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(path.join(dir, name));
+  }
+  const found = candidates.find((candidate): candidate is string => Boolean(candidate) && existsSync(candidate as string));
+  if (!found) throw new Error('No Chromium found: install it, or give its path in TOURWICK_CHROMIUM');
+  return found;
+}
+
+export class ChromiumPageHost implements PageHost {
+  private browser: Promise<Browser> | null = null;
+  private bridgeScript: Promise<string> | null = null;
+  private readonly pages = new Map<LocalBrowserWindow, HostedPage>();
+  private readonly opening = new Map<LocalBrowserWindow, Promise<HostedPage>>();
+  private closed = false;
+  private readonly connectWaiters = new Map<LocalBrowserWindow, Array<() => void>>();
+
+  constructor(private readonly options: ChromiumPageHostOptions) {}
+
+  async load(window: LocalBrowserWindow, url: string): Promise<void> {
+    if (this.closed) throw new Error('The page host is closed');
+    await this.options.server.start();
+    const hosted = await this.hostedPage(window);
+    await hosted.page.goto(this.documentAddress(url), { waitUntil: 'load' });
+  }
+
+  send(window: LocalBrowserWindow, channel: string, args: unknown[]): void {
+    const hosted = this.pages.get(window);
+    if (hosted?.connection?.open) {
+      hosted.connection.sendEvent(channel, args);
+    } else if (hosted) {
+      // A page that is loading or reloading gets the event once its bridge connects.
+      if (hosted.waiting.length < MAX_WAITING_EVENTS) hosted.waiting.push({ channel, args });
+    } else {
+      // The page is still being opened, or the window never loaded one (then there is no page to reach).
+      this.opening.get(window)?.then(() => this.send(window, channel, args)).catch(() => {});
+    }
+  }
+
+  close(window: LocalBrowserWindow): void {
+    const hosted = this.pages.get(window);
+    this.pages.delete(window);
+    if (!hosted) {
+      this.opening.get(window)?.then(() => this.close(window)).catch(() => {});
+      return;
+    }
+    hosted.detach();
+    hosted.context.close().catch((error: unknown) => this.options.onProblem?.('Closing a page failed', error));
+  }
+
+  /** The page shown in a window, for tests and scripted runs. */
+  pageOf(window: LocalBrowserWindow): Page | undefined {
+    return this.pages.get(window)?.page;
+  }
+
+  /** Whether the window's page has its bridge connected. */
+  isConnected(window: LocalBrowserWindow): boolean {
+    return this.pages.get(window)?.connection?.open === true;
+  }
+
+  /** Resolves once the window's page has its bridge connected. */
+  whenConnected(window: LocalBrowserWindow): Promise<void> {
+    if (this.isConnected(window)) return Promise.resolve();
+    return new Promise((resolve) => this.connectWaiters.set(window, [...(this.connectWaiters.get(window) ?? []), resolve]));
+  }
+
+  /** Every hosted page with its window. */
+  hosted(): Array<{ window: LocalBrowserWindow; page: Page }> {
+    return [...this.pages.values()].map(({ window, page }) => ({ window, page }));
+  }
+
+  /** Closes every page and the browser. */
+  async shutdown(): Promise<void> {
+    this.closed = true;
+    for (const hosted of this.pages.values()) hosted.detach();
+    this.pages.clear();
+    const browser = this.browser;
+    this.browser = null;
+    if (browser) await (await browser.catch(() => null))?.close();
+  }
+
+  /** Any address a window loads shows the renderer document served on loopback, at the same route. */
+  private documentAddress(url: string): string {
+    const target = new URL(url);
+    if (target.origin === this.options.server.origin) return target.href;
+    return `${this.options.server.documentUrl}${target.hash}`;
+  }
+
+  private hostedPage(window: LocalBrowserWindow): Promise<HostedPage> {
+    const existing = this.pages.get(window);
+    if (existing) return Promise.resolve(existing);
+    const opening = this.opening.get(window);
+    if (opening) return opening;
+    const created = this.openPage(window).finally(() => this.opening.delete(window));
+    this.opening.set(window, created);
+    return created;
+  }
+
+  private async openPage(window: LocalBrowserWindow): Promise<HostedPage> {
+    const browser = await this.launch();
+    const [width, height] = window.getSize();
+    const secret = randomBytes(32).toString('hex');
+    const origin = this.options.server.origin;
+    const context = await browser.newContext({ viewport: { width: Math.max(1, width), height: Math.max(1, height) } });
+    // Pages reach nothing but their own document's server.
+    await context.route(
+      (address) => address.origin !== origin && address.protocol !== 'data:' && address.protocol !== 'blob:',
+      (route) => route.abort('blockedbyclient'),
+    );
+    await context.addInitScript({ content: await this.initScript(secret) });
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      if (message.type() === 'error') this.options.onProblem?.(`[page ${window.id}] ${message.text()}`);
+    });
+    const hosted: HostedPage = { window, secret, context, page, connection: null, waiting: [], detach: () => {} };
+    const sender = () => ({ webContents: window.webContents, url: page.url() });
+    const detachServer = this.options.server.attach(secret, {
+      invoke: (channel, args) => this.options.ipcMain.invoke(sender(), channel, args),
+      notify: (channel, args) => this.options.ipcMain.emit(sender(), channel, args),
+      sendSync: (channel, args) => this.options.ipcMain.sendSync(sender(), channel, args),
+      connected: (connection) => {
+        hosted.connection = connection;
+        for (const { channel, args } of hosted.waiting.splice(0)) connection.sendEvent(channel, args);
+        const waiters = this.connectWaiters.get(window) ?? [];
+        this.connectWaiters.delete(window);
+        for (const resolve of waiters) resolve();
+      },
+      disconnected: (connection) => {
+        if (hosted.connection === connection) hosted.connection = null;
+      },
+    });
+    const resize = (): void => {
+      const [w, h] = window.getSize();
+      page.setViewportSize({ width: Math.max(1, w), height: Math.max(1, h) }).catch(() => {});
+    };
+    window.on('resize', resize);
+    hosted.detach = () => {
+      detachServer();
+      window.off('resize', resize);
+    };
+    if (this.closed || window.isDestroyed()) {
+      hosted.detach();
+      await context.close();
+      throw new Error('The window closed while its page was opening');
+    }
+    this.pages.set(window, hosted);
+    return hosted;
+  }
+
+  private launch(): Promise<Browser> {
+    if (!this.browser) {
+      const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+      this.browser = chromium.launch({
+        executablePath: findChromium(this.options.executablePath),
+        headless: this.options.headless ?? true,
+        // The browser's own sandbox cannot start as root; everywhere else it stays on.
+        chromiumSandbox: !runningAsRoot,
+        // Interrupts belong to the application (it signs out, then quits and closes the pages); the
+        // browser library's own handlers would close the pages first and end the process with 130.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream', '--disable-background-timer-throttling'],
+      });
+      this.browser.catch(() => {
+        this.browser = null;
+      });
+    }
+    return this.browser;
+  }
+
+  private initScript(secret: string): Promise<string> {
+    if (!this.bridgeScript) {
+      this.bridgeScript = import('esbuild').then(async (esbuild) => {
+        const result = await esbuild.build({
+          entryPoints: [BRIDGE_ENTRY],
+          bundle: true,
+          write: false,
+          format: 'iife',
+          globalName: BRIDGE_GLOBAL,
+          platform: 'browser',
+          target: 'chrome120',
+          logLevel: 'silent',
+        });
+        return result.outputFiles[0].text;
+      });
+      this.bridgeScript.catch(() => {
+        this.bridgeScript = null;
+      });
+    }
+    const settings = JSON.stringify({ origin: this.options.server.origin, secret, clientUrl: this.options.clientUrl });
+    const origin = JSON.stringify(this.options.server.origin);
+    // Only the top document of the recorder's own origin gets the bridge and the window's secret.
+    return this.bridgeScript.then(
+      (bundle) =>
+        `(function () {\n  if (window.top !== window || location.origin !== ${origin}) return;\n  var ${BRIDGE_GLOBAL};\n${bundle}\n  ${BRIDGE_GLOBAL}.install(${settings});\n})();`,
+    );
+  }
+}
