@@ -1,4 +1,5 @@
-// Test runner settings: where the suites are, their time limits, and the hook bundle built once first.
+// Test runner settings: where the suites are, their time limits, and the hook bundle and the page
+// document built once first.
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -7,7 +8,8 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',
-    // The hook programs' launchers run a prebuilt bundle: build it once, before the suites start.
-    globalSetup: ['src/platform/local/hooks/hook-bundle-setup.ts'],
+    // The hook programs' launchers run a prebuilt bundle, and hosted pages show the built page
+    // document: build both once, before the suites start.
+    globalSetup: ['src/platform/local/hooks/hook-bundle-setup.ts', 'src/platform/local/pages/page-document-setup.ts'],
   },
 });

@@ -11,6 +11,7 @@ import readline from 'node:readline';
 import { loadConfig } from '../../../main/config.js';
 import { startCore } from '../../../main/entry.js';
 import type { OsPersonality } from '../../port.js';
+import { ensurePageDocument } from '../../page-document.js';
 import { createLocalPlatform } from '../index.js';
 
 export interface RunArguments {
@@ -60,13 +61,20 @@ export function parseRunArguments(args: readonly string[]): RunArguments {
   return { personality, data, packaged, pageUrl, extraArgs };
 }
 
-function main(): void {
+async function main(): Promise<void> {
   let options: RunArguments;
   try {
     options = parseRunArguments(process.argv.slice(2));
   } catch (error) {
     console.error((error as Error).message);
     process.exit(2);
+  }
+  // The page document the windows load, built when its sources changed since the last build.
+  try {
+    await ensurePageDocument();
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
   }
   const config = loadConfig();
   const { platform, driver } = createLocalPlatform({
@@ -97,4 +105,4 @@ function main(): void {
 }
 
 const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]).replace(/\.[cm]?[jt]s$/, '') === new URL(import.meta.url).pathname.replace(/\.[cm]?[jt]s$/, '');
-if (invokedDirectly) main();
+if (invokedDirectly) void main();

@@ -19,6 +19,7 @@ import { startCore } from '../../../main/entry.js';
 import type { Core } from '../../../main/index.js';
 import type { Printer } from '../../../main/shell/logger.js';
 import type { BrowserWindowPort, OsPersonality } from '../../port.js';
+import { ensurePageDocument } from '../../page-document.js';
 import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../index.js';
 import type { LocalBrowserWindow } from '../shell/local-window.js';
 import {
@@ -494,6 +495,9 @@ async function main(): Promise<void> {
     );
     say(`  service at ${service.url} (state in ${path.join(options.data, 'service')})`);
 
+    const document = await step('Building the pages', () => ensurePageDocument());
+    say(`  page document ${document.built ? 'built into' : 'as built before, in'} ${path.relative(REPO_ROOT, document.folder)}`);
+
     const headless = !(options.headed && Boolean(process.env.DISPLAY));
     if (options.headed && headless) say('  --headed needs a DISPLAY; the pages run headless');
     const started = await step(`Starting the recorder (${options.personality})`, async () => {
@@ -501,7 +505,7 @@ async function main(): Promise<void> {
         root: recorderRoot,
         personality: options.personality,
         argv: ['tourwick'],
-        pages: { clientUrl: service!.url, headless },
+        pages: { clientUrl: service!.url, headless, rendererRoot: document.folder },
         ownsProcess: true,
       });
       if (options.personality === 'darwin') {

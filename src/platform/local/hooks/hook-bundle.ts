@@ -2,13 +2,13 @@
 // ready code instead of transforming TypeScript on every cold start (seconds on a loaded machine,
 // against the recorder's few-second limits). One build per state of the hooks' sources, shared by
 // every process of the project and safe when several build at the same moment.
-import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { BuildOptions } from 'esbuild';
 import { hookEntryFile } from '../../../../hooks/entry-files.js';
 import type { HookProgramName } from '../../../../hooks/program.js';
+import { filesBelow, publishBuild, pruneBuilds, scratchFolder, sourcesDigest } from '../../build-cache.js';
 
 /** Every hook program; the compiler insists a new one is listed here too. */
 const PROGRAM_LIST = {
@@ -28,9 +28,6 @@ export const HOOKS_SOURCE_FOLDER = path.dirname(hookEntryFile('ScreenHook'));
  * package (the native image and input libraries among them) to be found in its node_modules.
  */
 export const DEFAULT_HOOK_BUNDLE_CACHE = path.join(path.dirname(HOOKS_SOURCE_FOLDER), '.tmp', 'hooks-build');
-
-/** Builds of other source states older than this are removed; a run still using one is long over. */
-const STALE_BUILD_MS = 24 * 60 * 60 * 1000;
 
 /** Written last into a finished build; names the sources it was made from. */
 const MANIFEST = 'sources.json';
@@ -85,24 +82,12 @@ function filesOf(folder: string): Record<HookProgramName, string> {
 }
 
 function sourceFiles(folder: string): string[] {
-  const files: string[] = [];
-  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-    const file = path.join(folder, entry.name);
-    if (entry.isDirectory()) files.push(...sourceFiles(file));
-    else if (/\.(ts|mts|js|mjs|json)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) files.push(file);
-  }
-  return files.sort();
+  return filesBelow(folder, (name) => /\.(ts|mts|js|mjs|json)$/.test(name) && !/\.test\.ts$/.test(name));
 }
 
 /** A digest of everything a build depends on: the hooks' sources, the bundler and its settings. */
 export function hookSourcesKey(sourceFolder: string = HOOKS_SOURCE_FOLDER): string {
-  const hash = createHash('sha256');
-  hash.update(JSON.stringify({ layout: LAYOUT_VERSION, esbuild: bundler().version, options: buildOptions('') }));
-  for (const file of sourceFiles(sourceFolder)) {
-    hash.update(`\0${path.relative(sourceFolder, file)}\0`);
-    hash.update(fs.readFileSync(file));
-  }
-  return hash.digest('hex').slice(0, 24);
+  return sourcesDigest({ layout: LAYOUT_VERSION, esbuild: bundler().version, options: buildOptions('') }, sourceFiles(sourceFolder), sourceFolder);
 }
 
 /** A build is usable when its manifest and every file it lists are there. */
@@ -130,49 +115,6 @@ function buildInto(scratch: string, key: string): void {
   fs.writeFileSync(path.join(scratch, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
 }
 
-/** Moves a finished scratch build into place, unless another process was quicker. */
-function publish(scratch: string, folder: string): void {
-  try {
-    fs.renameSync(scratch, folder);
-    return;
-  } catch (error) {
-    if (isComplete(folder)) return;
-    if (!fs.existsSync(folder)) throw error;
-  }
-  // What lies there is a broken build (removed in part, or of an unfinished layout): replace it.
-  const broken = `${folder}.broken-${process.pid}-${randomBytes(4).toString('hex')}`;
-  try {
-    fs.renameSync(folder, broken);
-  } catch {
-    // Someone else is replacing it at this moment.
-  }
-  fs.rmSync(broken, { recursive: true, force: true });
-  try {
-    fs.renameSync(scratch, folder);
-  } catch (error) {
-    if (!isComplete(folder)) throw error;
-  }
-}
-
-/** Removes old builds and abandoned scratch folders; failures change nothing. */
-function prune(cache: string, keep: string, now: number): void {
-  let entries: string[];
-  try {
-    entries = fs.readdirSync(cache);
-  } catch {
-    return;
-  }
-  for (const name of entries) {
-    if (name === keep) continue;
-    const entry = path.join(cache, name);
-    try {
-      if (now - fs.statSync(entry).mtimeMs > STALE_BUILD_MS) fs.rmSync(entry, { recursive: true, force: true });
-    } catch {
-      // Gone already, or in use elsewhere: left for a later run.
-    }
-  }
-}
-
 export interface HookBundleOptions {
   /** The cache folder; inside the project (see DEFAULT_HOOK_BUNDLE_CACHE). */
   cache?: string;
@@ -189,16 +131,15 @@ export function ensureHookBundle(options: HookBundleOptions = {}): HookBundle {
     const key = hookSourcesKey();
     const folder = path.join(cache, key);
     if (isComplete(folder)) return { folder, built: false, files: filesOf(folder) };
-    fs.mkdirSync(cache, { recursive: true });
-    const scratch = path.join(cache, `${key}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
+    const scratch = scratchFolder(cache, key);
     try {
       buildInto(scratch, key);
       if (hookSourcesKey() !== key) continue;
-      publish(scratch, folder);
+      publishBuild(scratch, folder, isComplete);
     } finally {
       fs.rmSync(scratch, { recursive: true, force: true });
     }
-    prune(cache, key, Date.now());
+    pruneBuilds(cache, key);
     return { folder, built: true, files: filesOf(folder) };
   }
   throw new Error('The hook sources kept changing while they were being built');

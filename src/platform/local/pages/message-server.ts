@@ -1,4 +1,4 @@
-// The local platform's loopback server: serves the renderer document to hosted pages and carries
+// The local platform's loopback server: serves the page document to hosted pages and carries
 // their messages (a WebSocket per page, synchronous requests over HTTP). Every message carries the
 // secret of its window; a connection or request without a known secret is refused.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -16,7 +16,6 @@ import {
   type PageFrame,
   type SyncReply,
 } from '../../../renderer/bridge/wire.js';
-import { ROUTES } from '../../../common/routes.js';
 
 /** The core's side of one window's page, as the page host attaches it. */
 export interface PageEndpoint {
@@ -34,8 +33,8 @@ export interface PageConnection {
 }
 
 export interface MessageServerOptions {
-  /** A folder holding a built renderer (index.html and its files); minimal pages per route otherwise. */
-  rendererRoot?: string;
+  /** The folder holding the built page document (index.html and its files), or how to get it. */
+  rendererRoot?: string | (() => Promise<string>);
   /** Told about every refused connection or request. */
   onRefused?: (reason: string) => void;
   /** Largest message accepted, in bytes (a whole recording's video travels in one). */
@@ -43,7 +42,6 @@ export interface MessageServerOptions {
 }
 
 const DOCUMENT_PATH = '/';
-const MINIMAL_SCRIPT_PATH = '/__tourwick/minimal-page.js';
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -59,35 +57,29 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** A plain page per route, shown until the real pages are built: the route's name and the bridge's presence. */
-const MINIMAL_PAGE_SCRIPT = `
-(function () {
-  var names = ${JSON.stringify(Object.fromEntries(Object.entries(ROUTES).map(([name, route]) => [route, name])))};
-  function render() {
-    var route = (location.hash.replace(/^#/, '').split('?')[0]) || '/';
-    var root = document.getElementById('root');
-    root.setAttribute('data-route', route);
-    root.textContent = 'Tourwick ' + (names[route] || 'unknown page') + ' (' + route + ')';
-    document.title = 'Tourwick ' + route;
-  }
-  window.addEventListener('hashchange', render);
-  render();
-})();
-`;
-
-const MINIMAL_DOCUMENT = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Tourwick</title></head>
-<body><div id="root"></div><script src="${MINIMAL_SCRIPT_PATH}"></script></body></html>
-`;
-
 export class LocalMessageServer {
   private server: Server | null = null;
   private starting: Promise<void> | null = null;
   private sockets: WebSocketServer | null = null;
   private port = 0;
   private readonly endpoints = new Map<string, PageEndpoint>();
+  private root: Promise<string> | null = null;
 
   constructor(private readonly options: MessageServerOptions = {}) {}
+
+  /** The page document's folder once it is there; fails (naming the file at fault) when it does not build. */
+  documentFolder(): Promise<string> {
+    if (!this.root) {
+      const given = this.options.rendererRoot;
+      if (given === undefined) return Promise.reject(new Error('The message server has no page document to serve'));
+      this.root = typeof given === 'string' ? Promise.resolve(given) : given();
+      // A failed build is tried again at the next request, once its sources may have been mended.
+      this.root.catch(() => {
+        this.root = null;
+      });
+    }
+    return this.root;
+  }
 
   /** Starts listening on a free loopback port (once); the origin is known from then on. */
   start(): Promise<void> {
@@ -184,18 +176,16 @@ export class LocalMessageServer {
       response.writeHead(405).end();
       return;
     }
-    const root = this.options.rendererRoot;
-    if (!root) {
-      if (url.pathname === DOCUMENT_PATH || url.pathname === '/index.html') {
-        response.writeHead(200, { ...this.securityHeaders(), 'content-type': TYPES['.html'] }).end(MINIMAL_DOCUMENT);
-      } else if (url.pathname === MINIMAL_SCRIPT_PATH) {
-        response.writeHead(200, { ...this.securityHeaders(), 'content-type': TYPES['.js'] }).end(MINIMAL_PAGE_SCRIPT);
-      } else {
-        response.writeHead(404).end();
-      }
+    let root: string;
+    try {
+      root = await this.documentFolder();
+    } catch (error) {
+      // A document that does not build shows why, instead of a blank window.
+      const text = String((error as Error).message ?? error).replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c] as string);
+      response.writeHead(500, { ...this.securityHeaders(), 'content-type': TYPES['.html'] }).end(`<!doctype html><title>Tourwick</title><pre>${text}</pre>`);
       return;
     }
-    // Files of the built renderer; a path that leaves its folder is not served.
+    // Files of the built document; a path that leaves its folder is not served.
     const relative = decodeURIComponent(url.pathname === DOCUMENT_PATH ? '/index.html' : url.pathname);
     const file = path.resolve(root, `.${relative}`);
     if (file !== path.resolve(root) && !file.startsWith(path.resolve(root) + path.sep)) {

@@ -7,13 +7,14 @@ import { LocalMessageServer } from './message-server.js';
 import { ChromiumPageHost } from './page-host.js';
 import type { LocalBrowserWindow, PageHost } from '../shell/local-window.js';
 import type { Page } from 'playwright-core';
+import { ensurePageDocument } from '../../page-document.js';
 
 export interface LocalPagesOptions {
   /** The web app's base URL the pages receive in `env` (the stand-in service's, in tests). */
   clientUrl?: string;
   headless?: boolean;
   executablePath?: string;
-  /** A built renderer folder; minimal pages per route otherwise. */
+  /** A folder holding a built page document; the cached build of the current sources otherwise. */
   rendererRoot?: string;
 }
 
@@ -45,7 +46,10 @@ export function createLocalPages(options: {
   const note = (message: string, error?: unknown) => problems.push(error === undefined ? message : `${message}: ${String(error)}`);
   const ipcMain = new LocalIpcMain();
   const desktopCapturer = new LocalDesktopCapturer(options.world);
-  const server = new LocalMessageServer({ rendererRoot: options.pages?.rendererRoot, onRefused: (reason) => note(`refused ${reason}`) });
+  const server = new LocalMessageServer({
+    rendererRoot: options.pages?.rendererRoot ?? (() => ensurePageDocument().then((document) => document.folder)),
+    onRefused: (reason) => note(`refused ${reason}`),
+  });
   const host = options.pages
     ? new ChromiumPageHost({
         ipcMain,

@@ -62,6 +62,8 @@ export class ChromiumPageHost implements PageHost {
   async load(window: LocalBrowserWindow, url: string): Promise<void> {
     if (this.closed) throw new Error('The page host is closed');
     await this.options.server.start();
+    // A document that does not build fails the load with the reason, naming the file at fault.
+    await this.options.server.documentFolder();
     const hosted = await this.hostedPage(window);
     await hosted.page.goto(this.documentAddress(url), { waitUntil: 'load' });
   }
@@ -121,7 +123,7 @@ export class ChromiumPageHost implements PageHost {
     if (browser) await (await browser.catch(() => null))?.close();
   }
 
-  /** Any address a window loads shows the renderer document served on loopback, at the same route. */
+  /** Any address a window loads shows the page document served on loopback, at the same route. */
   private documentAddress(url: string): string {
     const target = new URL(url);
     if (target.origin === this.options.server.origin) return target.href;

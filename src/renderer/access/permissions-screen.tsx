@@ -1,0 +1,3 @@
+export function PermissionsScreen() {
+  return <main className="p-4 text-sm">PermissionsScreen</main>;
+}

@@ -1,0 +1,3 @@
+export function PresenterAccessScreen() {
+  return <main className="p-4 text-sm">PresenterAccessScreen</main>;
+}

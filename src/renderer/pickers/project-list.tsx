@@ -1,0 +1,3 @@
+export function ProjectList() {
+  return <main className="p-4 text-sm">ProjectList</main>;
+}

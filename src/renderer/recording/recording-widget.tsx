@@ -1,0 +1,3 @@
+export function RecordingWidget() {
+  return <main className="p-4 text-sm">RecordingWidget</main>;
+}

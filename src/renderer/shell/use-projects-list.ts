@@ -1,0 +1,92 @@
+// One page of the company's demos from the service, through the core: a new search or folder
+// replaces the list, `loadMore` appends the next page under it.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Project } from '../../common/types.js';
+import { useBridge } from './bridge.js';
+
+export const PROJECTS_PER_PAGE = 10;
+
+export interface ProjectsListOptions {
+  search?: string;
+  page?: number;
+  folderId?: string;
+}
+
+export interface ProjectsList {
+  projects: Project[];
+  page: number;
+  perPage: number;
+  total: number;
+  loading: boolean;
+  loadMore: (page: number) => void;
+}
+
+interface ProjectsAnswer {
+  projects?: Project[];
+  page?: number;
+  per_page?: number;
+  perPage?: number;
+  total?: number;
+}
+
+const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+
+export function useProjectsList({ search = '', page = 1, folderId = 'all' }: ProjectsListOptions = {}): ProjectsList {
+  const bridge = useBridge();
+  const [state, setState] = useState({ projects: [] as Project[], page: 0, perPage: 0, total: 0 });
+  const [loading, setLoading] = useState(true);
+  // Answers of an earlier search or folder are dropped once a newer one is asked.
+  const generation = useRef(0);
+  const query = useRef({ search, folderId });
+  query.current = { search, folderId };
+  const firstPage = useRef(page);
+  firstPage.current = page;
+
+  const ask = useCallback(
+    (at: number, filters: { search: string; folderId: string }) =>
+      bridge.onApi({
+        endpoint: 'getProjects',
+        payload: { page: at, per_page: PROJECTS_PER_PAGE, filters: { name: filters.search, kind: 'image', folder_id: filters.folderId } },
+      }) as Promise<ProjectsAnswer>,
+    [bridge],
+  );
+
+  useEffect(() => {
+    const mine = ++generation.current;
+    setLoading(true);
+    ask(firstPage.current, { search, folderId })
+      .then((answer) => {
+        if (mine !== generation.current) return;
+        setState({
+          projects: Array.isArray(answer?.projects) ? answer.projects : [],
+          page: numberOr(answer?.page, firstPage.current),
+          perPage: numberOr(answer?.per_page ?? answer?.perPage, PROJECTS_PER_PAGE),
+          total: numberOr(answer?.total, 0),
+        });
+      })
+      .catch((error: unknown) => console.error('Failed to fetch projects:', error))
+      .finally(() => {
+        if (mine === generation.current) setLoading(false);
+      });
+  }, [ask, search, folderId]);
+
+  const loadMore = useCallback(
+    (at: number) => {
+      const mine = generation.current;
+      ask(at, query.current)
+        .then((answer) => {
+          if (mine !== generation.current) return;
+          setState((held) => ({
+            projects: [...held.projects, ...(Array.isArray(answer?.projects) ? answer.projects : [])],
+            page: numberOr(answer?.page, at),
+            perPage: numberOr(answer?.per_page ?? answer?.perPage, held.perPage),
+            total: numberOr(answer?.total, held.total),
+          }));
+        })
+        .catch((error: unknown) => console.error('Failed to fetch more projects:', error));
+    },
+    [ask],
+  );
+
+  return { ...state, loading, loadMore };
+}
