@@ -360,3 +360,35 @@ describe('preview page markup', () => {
     expect(html).not.toContain('javascript:');
   });
 });
+
+describe('preview page walk', () => {
+  it('walks each chapter in widget order, a page without widgets before the closing popup', async () => {
+    const token = await service.createSession();
+    const project = (await call('POST', '/v1/company/projects', { token, body: { project: { name: 'Walk', kind: 'image' } } })).body.project;
+    const firstFlow = project.flows[0].id;
+    const secondFlow = (await call('POST', `/ext/v1/company/projects/${project.id}/flows`, { token, body: { flow: { name: 'Billing' } } })).body.flow.id;
+    const hotspot = (sequence: number) => ({ kind: 'hotspot', sequence, cta: 'Next', options: { root: { offset: { x: 10, y: 10 } } } });
+    const page = async (flowId: string, sequence: number, widgets: unknown[], kind = 'image') =>
+      (await call('POST', `/ext/v1/company/projects/${project.id}/pages`, { token, body: { page: { name: `p${sequence}`, url: '<empty>', kind, sequence, flow_id: flowId, widgets_attributes: widgets } } })).body.page.id as string;
+    // A recording with movements off: its video page carries no clips and sits behind the clicks.
+    const one = await page(firstFlow, 1, [{ kind: 'popup', sequence: 1, cta: 'Start Demo' }, hotspot(2)]);
+    const two = await page(firstFlow, 2, [hotspot(3)]);
+    const video = await page(firstFlow, 3, [], 'video');
+    await call('POST', `/v1/company/projects/${project.id}/flows/${firstFlow}/widgets`, { token, body: { widget: { kind: 'popup', sequence: 4, cta: 'Talk to Sales', page_id: two } } });
+    // A second chapter, recorded into after it had widgets: hotspots only, a clip between them.
+    const three = await page(secondFlow, 1, [hotspot(1)]);
+    const clips = await page(secondFlow, 2, [{ kind: 'video_clip', sequence: 2, options: { clip: { start_time: 0.5, end_time: 1.5 } } }], 'video');
+    const four = await page(secondFlow, 3, [hotspot(3)]);
+
+    const html = await (await fetch(`${service.url}/preview/${project.id}`)).text();
+    const chapters = html
+      .split('class="chapter"')
+      .slice(1)
+      .map((panel) => [...panel.matchAll(/class="step" data-step="\d+" data-kind="(\w+)" data-page-id="(\w+)"/g)].map((match) => `${match[1]}@${match[2]}`));
+    expect(chapters).toEqual([
+      [`intro@${one}`, `hotspot@${one}`, `hotspot@${two}`, `page@${video}`, `closing@${two}`],
+      [`hotspot@${three}`, `clip@${clips}`, `hotspot@${four}`],
+    ]);
+    expect([...html.matchAll(/role="tab"[^>]*>([^<]+)</g)].map((match) => match[1])).toEqual(['Chapter 1', 'Billing']);
+  });
+});

@@ -1,16 +1,20 @@
 // The main-job command as a developer runs it: a real child process that starts the stand-in
 // service and the recorder, signs in through the service's sign-in page, records a demo through
-// the hosted pages and our hook programs, prints the demo and ends; with --keep it stays up
-// until interrupted, signing out on the way.
+// the hosted pages and our hook programs, prints the demo, saves pictures of its preview and
+// ends; with --keep it stays up, its preview playable in a browser, until interrupted, signing
+// out on the way.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceState } from '../service/index.js';
 import { claimDataFolder, parseStartArguments } from '../src/platform/local/commands/start.js';
+import { findChromium } from '../src/platform/local/pages/page-host.js';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const START = path.join(REPO, 'src', 'platform', 'local', 'commands', 'start.ts');
@@ -97,6 +101,12 @@ describe('npm start', () => {
     expect(run.stdout()).toContain('delivered as the system URL-open event');
     expect(run.stdout()).toContain('Signed out at the service');
 
+    // It saved pictures of the preview's first step and of its page list, and said where.
+    const saved = ['first step', 'page list'].map((what) => new RegExp(`^\\[start\\] {3}the (?:preview's )?${what}: (.+\\.png)$`, 'm').exec(run.stdout())?.[1]);
+    expect(saved).toEqual([path.join(data, 'screenshots', 'preview-first-step.png'), path.join(data, 'screenshots', 'preview-page-list.png')]);
+    for (const file of saved) expect((await sharp(file!).metadata()).format).toBe('png');
+    expect((await sharp(saved[0]!).metadata()).width).toBe(1280);
+
     // What was printed is what the service kept, and the recorder's session ended there.
     const state = savedState(data);
     const pages = state.pages.filter((page) => page.project_id === summary.demo);
@@ -118,9 +128,17 @@ describe('npm start', () => {
     const summary = summaryOf(run.stdout());
     expect(run.stdout()).toContain('delivered by a second instance, which handed it over and gave way');
     expect(summary).toMatchObject({ hotspots: '3', closing: 'yes' });
-    const preview = await fetch(summary.preview!);
-    expect(preview.status).toBe(200);
-    expect(await preview.text()).toContain('Talk to Sales');
+    // The kept preview plays in a browser: the intro popup, then the first click's hotspot.
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+    try {
+      const page = await browser.newPage();
+      await page.goto(summary.preview!);
+      await page.getByRole('button', { name: 'Start Demo' }).click();
+      await page.locator('.step[data-kind="hotspot"]:not([hidden]) .tip').waitFor();
+      expect(await page.locator('[data-progress-text]').innerText()).toBe('Step 2 of 6');
+    } finally {
+      await browser.close();
+    }
 
     // Ctrl-C reaches every process of the group: the recorder signs out, then everything stops.
     process.kill(-run.child.pid!, 'SIGINT');

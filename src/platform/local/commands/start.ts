@@ -1,7 +1,7 @@
 // The recorder doing its job end to end on this machine: starts the stand-in service and the
 // recorder on the local platform, signs in through a link from the service's sign-in page, records
-// a new demo through the pages' own bridge calls with scripted input to our hook programs, and
-// prints the demo as the service holds it. Usage:
+// a new demo through the pages' own bridge calls with scripted input to our hook programs, prints
+// the demo as the service holds it, and saves pictures of its preview page. Usage:
 //
 //   npm start -- [--port 4010] [--data .tmp/tourwick-run] [--personality darwin|win32] [--headed] [--keep]
 //
@@ -21,6 +21,7 @@ import type { Printer } from '../../../main/shell/logger.js';
 import type { BrowserWindowPort, OsPersonality } from '../../port.js';
 import { ensurePageDocument } from '../../page-document.js';
 import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../index.js';
+import { savePreviewScreenshots } from './preview-screenshots.js';
 import type { LocalBrowserWindow } from '../shell/local-window.js';
 import {
   FINISH_RECORDING_SCRIPT,
@@ -419,6 +420,20 @@ function printSummary(outcome: Outcome): void {
   process.stdout.write(lines.join('\n') + '\n');
 }
 
+/** Saves pictures of the preview as a viewer sees it, once every page's picture or video is stored. */
+async function showPreview(service: RunningService, outcome: Outcome, folder: string): Promise<void> {
+  const shots = await step('Saving screenshots of the preview', async () => {
+    await waitFor(
+      'every page of the demo to have its file',
+      () => service.state().pages.filter((page) => page.project_id === outcome.projectId).every((page) => page.file_url !== ''),
+      30000,
+    );
+    return savePreviewScreenshots(outcome.preview, folder);
+  });
+  say(`  the preview's first step: ${shots.firstStep}`);
+  say(`  the page list: ${shots.pageList}`);
+}
+
 async function main(): Promise<void> {
   let options: StartArguments;
   try {
@@ -533,8 +548,9 @@ async function main(): Promise<void> {
 
     const watchdog = setTimeout(() => void fail(new Error('the run did not finish within 120000 ms')), 120000);
     const outcome = await recordDemo(options, service, driver, started.core, context);
-    clearTimeout(watchdog);
     printSummary(outcome);
+    await showPreview(service, outcome, path.join(options.data, 'screenshots'));
+    clearTimeout(watchdog);
     context.done = true;
 
     if (!options.keep) {
