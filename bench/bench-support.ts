@@ -87,7 +87,8 @@ export async function timeRuns(limits: RunLimits, body: (run: number) => Promise
         minMs: sorted[0],
         maxMs: sorted[sorted.length - 1],
         extra: extra?.(sorted),
-        memory: `process peak RSS ${mib(peakRss)}, retained ${heapAfter >= heapBefore ? '+' : '-'}${mib(Math.abs(heapAfter - heapBefore))}`,
+        // What the runs kept; a heap smaller after them than before (garbage of the warm-up collected) kept nothing.
+        memory: `process peak RSS ${mib(peakRss)}, retained ${mib(Math.max(0, heapAfter - heapBefore))}`,
       };
     },
   };

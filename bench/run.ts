@@ -2,6 +2,7 @@
 // one after another and prints their figures as one table. Everything talks to 127.0.0.1 only and
 // every benchmark is bounded in runs and time.
 import os from 'node:os';
+import { readCommandLine, USAGE_EXIT_CODE, UsageError } from '../src/platform/local/commands/command-line.js';
 import { formatTable, type BenchRow } from './bench-support.js';
 import { benchClickCrop } from './click-crop-bench.js';
 import { benchCounterIcons } from './counter-icons-bench.js';
@@ -15,8 +16,17 @@ const BENCHMARKS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'multipart-upload', run: benchMultipartUpload },
 ];
 
+const USAGE = `usage: npm run bench -- [word ...] (the benchmarks whose names hold a word: ${BENCHMARKS.map((b) => b.name).join(', ')})`;
+
 async function main(): Promise<void> {
-  const wanted = process.argv.slice(2);
+  let wanted: string[];
+  try {
+    wanted = readCommandLine(process.argv.slice(2), { options: {}, allowPositionals: true }, USAGE).positionals;
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(error.message);
+    process.exit(USAGE_EXIT_CODE);
+  }
   const chosen = BENCHMARKS.filter((bench) => wanted.length === 0 || wanted.some((word) => bench.name.includes(word)));
   if (chosen.length === 0) throw new Error(`No benchmark matches ${wanted.join(', ')}; there are ${BENCHMARKS.map((b) => b.name).join(', ')}`);
   const load = os.loadavg()[0].toFixed(1);

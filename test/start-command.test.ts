@@ -155,9 +155,16 @@ describe('npm start', () => {
       const run = start(['--port', String(port), '--data', dataFolder()]);
       expect(await run.exited).toBe(1);
       expect(run.stderr()).toMatch(new RegExp(`\\[start\\] FAILED: Starting the stand-in service failed: port ${port} is in use .*--port 0`));
+      // The recorder never started, so there is no output of its own to point at.
+      expect(run.stderr()).not.toContain('recorder-output.log');
     } finally {
       taken.close();
     }
+    const file = path.join(dataFolder(), 'a-file');
+    fs.writeFileSync(file, '');
+    const unmakeable = start(['--port', '0', '--data', path.join(file, 'run')]);
+    expect(await unmakeable.exited).toBe(1);
+    expect(unmakeable.stderr().trim()).toBe(`[start] FAILED: The data folder ${path.join(file, 'run')} cannot be made: a part of its path is a file, not a folder; choose another with --data`);
     // This test process holds the folder as a running start would.
     const held = dataFolder();
     const release = claimDataFolder(held);
@@ -171,7 +178,7 @@ describe('npm start', () => {
     }
     const bad = start(['--personality', 'linux']);
     expect(await bad.exited).toBe(2);
-    expect(bad.stderr()).toContain('--personality must be darwin or win32, not linux');
+    expect(bad.stderr()).toContain('--personality must be darwin or win32, not linux\nusage: npm start -- [--port 4010]');
   }, 60000);
 });
 
@@ -200,10 +207,13 @@ describe('start options', () => {
 
   it.each([
     [['--port', '70000'], /--port must be a port number/],
-    [['--port', '-1'], /--port must be a port number/],
+    [['--port=-1'], /--port must be a port number/],
     [['--port', 'abc'], /--port must be a port number/],
     [['--data'], /--data needs a value/],
+    [['--data', '--keep'], /--data needs a value/],
+    [['--keep=yes'], /--keep takes no value/],
     [['--verbose'], /unknown option --verbose/],
+    [['record'], /unexpected argument "record"/],
   ])('refuses %j', (args, message) => {
     expect(() => parseStartArguments(args, '/repo')).toThrow(message);
   });

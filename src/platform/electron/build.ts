@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import type { BuildOptions, BuildResult, Plugin } from 'esbuild';
 import * as esbuild from 'esbuild';
 import { MAIN_BUNDLE_FILE, PRELOAD_BUNDLE_FILE } from './bundle-files.js';
@@ -105,7 +106,16 @@ export async function buildElectron(outdir: string = DEFAULT_OUTDIR): Promise<El
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  buildElectron(process.argv[2] ?? DEFAULT_OUTDIR).then(
+  let outdir: string;
+  try {
+    const { positionals } = parseArgs({ args: process.argv.slice(2), options: {}, allowPositionals: true, strict: true });
+    if (positionals.length > 1) throw new Error(`one output folder at most, not ${positionals.length}`);
+    outdir = positionals[0] ?? DEFAULT_OUTDIR;
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\nusage: tsx src/platform/electron/build.ts [outdir]\n`);
+    process.exit(2);
+  }
+  buildElectron(outdir).then(
     (bundles) => process.stdout.write(`Built ${path.relative(process.cwd(), bundles.main)} and ${path.relative(process.cwd(), bundles.preload)}\n`),
     (error: unknown) => {
       process.stderr.write(`The Electron bundles could not be built: ${error instanceof Error ? error.message : String(error)}\n`);

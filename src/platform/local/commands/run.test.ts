@@ -106,6 +106,6 @@ describe('run options', () => {
   it('a bad command line ends with status 2 and the usage', async () => {
     const started = start(['--personality', 'beos']);
     expect(await started.exited).toBe(2);
-    expect(started.output()).toContain('usage: run.ts');
+    expect(started.output()).toContain('usage: npm run start:local');
   }, 30000);
 });

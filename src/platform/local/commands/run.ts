@@ -13,6 +13,7 @@ import { startCore } from '../../../main/entry.js';
 import type { OsPersonality } from '../../port.js';
 import { ensurePageDocument } from '../../page-document.js';
 import { createLocalPlatform } from '../index.js';
+import { readCommandLine, readPersonality, USAGE_EXIT_CODE, UsageError } from './command-line.js';
 
 export interface RunArguments {
   personality: OsPersonality;
@@ -22,43 +23,34 @@ export interface RunArguments {
   extraArgs: string[];
 }
 
-const USAGE = 'usage: run.ts --personality darwin|win32 --data DIR [--packaged] [--page-url URL] [-- ARGS...]';
+const USAGE = 'usage: npm run start:local -- --personality darwin|win32 --data DIR [--packaged] [--page-url URL] [-- ARGS...]';
 
-/** Reads the command line; a missing or malformed option is an error with the usage text. */
+/** Reads the command line; a missing or malformed option is a `UsageError` with the usage text. */
 export function parseRunArguments(args: readonly string[]): RunArguments {
-  let personality: OsPersonality | undefined;
-  let data: string | undefined;
-  let packaged = false;
-  let pageUrl: string | undefined;
-  const extraArgs: string[] = [];
-  for (let index = 0; index < args.length; index += 1) {
-    const arg = args[index];
-    const value = () => {
-      const next = args[index + 1];
-      if (next === undefined || next.startsWith('--')) throw new Error(`${arg} needs a value\n${USAGE}`);
-      index += 1;
-      return next;
-    };
-    if (arg === '--') {
-      extraArgs.push(...args.slice(index + 1));
-      break;
-    } else if (arg === '--personality') {
-      const given = value();
-      if (given !== 'darwin' && given !== 'win32') throw new Error(`--personality must be darwin or win32, not ${given}\n${USAGE}`);
-      personality = given;
-    } else if (arg === '--data') {
-      data = path.resolve(value());
-    } else if (arg === '--packaged') {
-      packaged = true;
-    } else if (arg === '--page-url') {
-      pageUrl = value();
-    } else {
-      throw new Error(`unknown option ${arg}\n${USAGE}`);
-    }
-  }
-  if (!personality) throw new Error(`--personality is required\n${USAGE}`);
-  if (!data) throw new Error(`--data is required\n${USAGE}`);
-  return { personality, data, packaged, pageUrl, extraArgs };
+  // Everything after "--" goes to the played process unread.
+  const end = args.indexOf('--');
+  const own = end === -1 ? args : args.slice(0, end);
+  const { values } = readCommandLine(
+    own,
+    {
+      options: {
+        personality: { type: 'string' },
+        data: { type: 'string' },
+        packaged: { type: 'boolean', default: false },
+        'page-url': { type: 'string' },
+      },
+    },
+    USAGE,
+  );
+  if (values.personality === undefined) throw new UsageError(`--personality is required\n${USAGE}`);
+  if (values.data === undefined) throw new UsageError(`--data is required\n${USAGE}`);
+  return {
+    personality: readPersonality(values.personality, USAGE),
+    data: path.resolve(values.data),
+    packaged: values.packaged,
+    pageUrl: values['page-url'],
+    extraArgs: end === -1 ? [] : args.slice(end + 1),
+  };
 }
 
 async function main(): Promise<void> {
@@ -67,7 +59,7 @@ async function main(): Promise<void> {
     options = parseRunArguments(process.argv.slice(2));
   } catch (error) {
     console.error((error as Error).message);
-    process.exit(2);
+    process.exit(USAGE_EXIT_CODE);
   }
   // The page document the windows load, built when its sources changed since the last build.
   try {

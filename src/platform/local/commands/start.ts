@@ -21,6 +21,7 @@ import type { Printer } from '../../../main/shell/logger.js';
 import type { BrowserWindowPort, OsPersonality } from '../../port.js';
 import { ensurePageDocument } from '../../page-document.js';
 import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../index.js';
+import { describeFileFailure, describePortInUse, readCommandLine, readPersonality, readPort, USAGE_EXIT_CODE } from './command-line.js';
 import { savePreviewScreenshots } from './preview-screenshots.js';
 import type { LocalBrowserWindow } from '../shell/local-window.js';
 import {
@@ -41,41 +42,32 @@ export interface StartArguments {
   keep: boolean;
 }
 
-const USAGE = 'usage: start.ts [--port 4010] [--data .tmp/tourwick-run] [--personality darwin|win32] [--headed] [--keep]';
+const USAGE = 'usage: npm start -- [--port 4010] [--data .tmp/tourwick-run] [--personality darwin|win32] [--headed] [--keep]';
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 const RUN_PROGRAM = fileURLToPath(new URL('./run.ts', import.meta.url));
 
-/** Reads the command line; a malformed option is an error with the usage text. */
+/** Reads the command line; a malformed option is a `UsageError` with the usage text. */
 export function parseStartArguments(args: readonly string[], cwd: string = process.cwd()): StartArguments {
-  const parsed: StartArguments = { port: 4010, data: path.resolve(cwd, '.tmp/tourwick-run'), personality: 'darwin', headed: false, keep: false };
-  for (let index = 0; index < args.length; index += 1) {
-    const arg = args[index];
-    const value = (): string => {
-      const next = args[index + 1];
-      if (next === undefined || next.startsWith('--')) throw new Error(`${arg} needs a value\n${USAGE}`);
-      index += 1;
-      return next;
-    };
-    if (arg === '--port') {
-      const given = value();
-      const port = /^\d+$/.test(given) ? Number(given) : NaN;
-      if (!Number.isInteger(port) || port > 65535) throw new Error(`--port must be a port number (0 for any free one), not ${given}\n${USAGE}`);
-      parsed.port = port;
-    } else if (arg === '--data') {
-      parsed.data = path.resolve(cwd, value());
-    } else if (arg === '--personality') {
-      const given = value();
-      if (given !== 'darwin' && given !== 'win32') throw new Error(`--personality must be darwin or win32, not ${given}\n${USAGE}`);
-      parsed.personality = given;
-    } else if (arg === '--headed') {
-      parsed.headed = true;
-    } else if (arg === '--keep') {
-      parsed.keep = true;
-    } else {
-      throw new Error(`unknown option ${arg}\n${USAGE}`);
-    }
-  }
-  return parsed;
+  const { values } = readCommandLine(
+    args,
+    {
+      options: {
+        port: { type: 'string', default: '4010' },
+        data: { type: 'string', default: '.tmp/tourwick-run' },
+        personality: { type: 'string', default: 'darwin' },
+        headed: { type: 'boolean', default: false },
+        keep: { type: 'boolean', default: false },
+      },
+    },
+    USAGE,
+  );
+  return {
+    port: readPort(values.port, '--port', USAGE),
+    data: path.resolve(cwd, values.data),
+    personality: readPersonality(values.personality, USAGE),
+    headed: values.headed,
+    keep: values.keep,
+  };
 }
 
 /** Thrown from a wait's check: the awaited state can no longer come, so the wait ends at once. */
@@ -295,7 +287,7 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
     await tray.evaluate(RECORD_NEW_DEMO_SCRIPT);
     const selector = await pageOf(driver, app.screensWindow, 'screen selector window');
     const chosen = (await selector.evaluate(SCREEN_SELECTOR_SCRIPT)) as { windows: number; screens: number; chosen: { id: string; name: string } };
-    say(`  screen selector listed ${chosen.windows} windows and ${chosen.screens} screens; chose "${chosen.chosen.name}" (${chosen.chosen.id})`);
+    say(`  screen selector listed ${count(chosen.windows, 'window')} and ${count(chosen.screens, 'screen')}; chose "${chosen.chosen.name}" (${chosen.chosen.id})`);
     return chosen.chosen;
   });
 
@@ -440,11 +432,16 @@ async function main(): Promise<void> {
     options = parseStartArguments(process.argv.slice(2));
   } catch (error) {
     console.error((error as Error).message);
-    process.exit(2);
+    process.exit(USAGE_EXIT_CODE);
   }
   let release: () => void;
   try {
     fs.mkdirSync(options.data, { recursive: true });
+  } catch (error) {
+    process.stderr.write(`[start] FAILED: ${describeFileFailure(error, `The data folder ${options.data} cannot be made`)}; choose another with --data\n`);
+    process.exit(1);
+  }
+  try {
     release = claimDataFolder(options.data);
   } catch (error) {
     process.stderr.write(`[start] FAILED: ${(error as Error).message}\n`);
@@ -452,8 +449,10 @@ async function main(): Promise<void> {
   }
   const recorderRoot = path.join(options.data, 'recorder');
   const logFile = path.join(options.data, 'recorder-output.log');
-  // The core's printed diagnostic lines go to a file, so the summary stays readable.
-  const output = fs.createWriteStream(logFile, { flags: 'a' });
+  // The core's printed diagnostic lines go to a file, so the summary stays readable; the file holds
+  // this run's lines only, so a failure points at nothing an earlier run left.
+  const output = fs.createWriteStream(logFile, { flags: 'w' });
+  let recorderStarted = false;
   const print: Printer = {
     out: (...values) => output.write(format(...values) + '\n'),
     err: (...values) => output.write(format(...values) + '\n'),
@@ -497,15 +496,16 @@ async function main(): Promise<void> {
 
   const fail = (error: unknown): Promise<never> => {
     const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`[start] FAILED: ${message}\n[start] The recorder's own output is in ${logFile}\n`);
+    const pointer = recorderStarted ? `[start] The recorder's own output of this run is in ${logFile}\n` : '';
+    process.stderr.write(`[start] FAILED: ${message}\n${pointer}`);
     return shutDown(1);
   };
 
   try {
     service = await step('Starting the stand-in service', () =>
       startService({ port: options.port, dataDir: path.join(options.data, 'service') }).catch((error: unknown) => {
-        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-        throw new Error(`port ${options.port} is in use (${(error as Error).message}); choose another with --port, or --port 0 for any free one`);
+        const taken = describePortInUse(error, options.port);
+        throw taken ? new Error(taken, { cause: error }) : error;
       }),
     );
     say(`  service at ${service.url} (state in ${path.join(options.data, 'service')})`);
@@ -529,6 +529,7 @@ async function main(): Promise<void> {
         local.driver.permissions.setMediaAccess('screen', 'granted');
       }
       const config = loadConfig({ ...process.env, TOURWICK_API: service!.apiUrl, TOURWICK_CLIENT_URL: service!.url });
+      recorderStarted = true;
       const built = startCore(local.platform, { config, print });
       if (local.driver.app.hasQuit) throw new Error(`another recorder runs on ${recorderRoot}; stop it or choose another --data folder`);
       local.driver.app.on('quit', () => {
