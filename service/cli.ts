@@ -72,11 +72,6 @@ async function main(): Promise<void> {
     console.error(startFailure(error, options));
     process.exit(1);
   }
-  console.log(`Tourwick stand-in service at ${service.url}`);
-  console.log(`  TOURWICK_API=${service.apiUrl}`);
-  console.log(`  TOURWICK_CLIENT_URL=${service.url}`);
-  console.log(`  Sign in: open ${service.url}/auth-connect and hand the tourwick://login link to the recorder`);
-  console.log(options.dataDir ? `  State kept in ${options.dataDir}` : '  State kept in memory only (use --data DIR to keep it)');
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -89,8 +84,14 @@ async function main(): Promise<void> {
       },
     );
   };
+  // Listening for Ctrl-C before saying where it serves, so one pressed at once still saves the state.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  console.log(`Tourwick stand-in service at ${service.url}`);
+  console.log(`  TOURWICK_API=${service.apiUrl}`);
+  console.log(`  TOURWICK_CLIENT_URL=${service.url}`);
+  console.log(`  Sign in: open ${service.url}/auth-connect and hand the tourwick://login link to the recorder`);
+  console.log(options.dataDir ? `  State kept in ${options.dataDir}` : '  State kept in memory only (use --data DIR to keep it)');
 }
 
 main().catch((error: unknown) => {
