@@ -1,10 +1,9 @@
 // The service sign-in token, kept in the "auth-data" document only as encrypted by the
 // platform's per-user data protection, and the in-memory signed-in flag.
-import type Conf from 'conf';
 import type { Schema } from 'conf';
 import type { PlatformPort } from '../../platform/port.js';
 import type { Logger } from '../shell/logger.js';
-import { openDocument } from './open-document.js';
+import { openDocument, type StoreDocument } from './open-document.js';
 import type { StoreOptions } from './settings-store.js';
 
 interface AuthData extends Record<string, unknown> {
@@ -19,7 +18,8 @@ const SCHEMA = {
 export class AuthStore {
   isAuth = false;
   isCreated = false;
-  private conf: Conf<AuthData> | null = null;
+  private conf: StoreDocument<AuthData> | null = null;
+  private decrypted: { stored: string; token: string } | null = null;
   private readonly platform: PlatformPort;
   private readonly logger: Logger | undefined;
 
@@ -77,10 +77,15 @@ export class AuthStore {
     this.isAuth = false;
   }
 
+  /** Every service request asks for the token: the stored value is decrypted once. */
   private decrypt(stored: string): string | undefined {
+    if (this.decrypted?.stored === stored) return this.decrypted.token;
     try {
-      return this.platform.safeStorage.decryptString(Buffer.from(stored, 'base64'));
+      const token = this.platform.safeStorage.decryptString(Buffer.from(stored, 'base64'));
+      this.decrypted = { stored, token };
+      return token;
     } catch (error) {
+      // Not kept: data protection that is not available yet may be later.
       this.logger?.warn('The stored sign-in token could not be decrypted:', error instanceof Error ? error.message : error);
       return undefined;
     }

@@ -1,12 +1,11 @@
 // The user's settings, the last known macOS permission state and the state of the recording in
 // progress, kept in one JSON document that survives restarts.
-import type Conf from 'conf';
 import type { Schema } from 'conf';
 import type { PlatformPort } from '../../platform/port.js';
 import type { Logger } from '../shell/logger.js';
 import { getShortcuts as defaultShortcuts } from '../../common/shortcuts.js';
 import type { AreaBounds, RecordedProject, RecordedScreen, Shortcut } from '../../common/types.js';
-import { openDocument } from './open-document.js';
+import { openDocument, type StoreDocument } from './open-document.js';
 
 export interface Permissions {
   accessibility: boolean;
@@ -121,7 +120,7 @@ export interface StoreOptions {
 export type RecordingListener = (recording: boolean) => void;
 
 export class SettingsStore {
-  private readonly conf: Conf<SettingsData>;
+  private readonly conf: StoreDocument<SettingsData>;
   private readonly logger: Logger | undefined;
   private readonly recordingListeners: RecordingListener[] = [];
 

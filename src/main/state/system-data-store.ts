@@ -1,7 +1,6 @@
 // The launch counter, in the "system-data" document; read by the log deletion rule at start-up.
-import type Conf from 'conf';
 import type { Schema } from 'conf';
-import { openDocument } from './open-document.js';
+import { openDocument, type StoreDocument } from './open-document.js';
 import type { StoreOptions } from './settings-store.js';
 
 interface SystemData extends Record<string, unknown> {
@@ -13,7 +12,7 @@ const SCHEMA = {
 } as unknown as Schema<SystemData>;
 
 export class SystemDataStore {
-  private readonly conf: Conf<SystemData>;
+  private readonly conf: StoreDocument<SystemData>;
 
   constructor(options: StoreOptions) {
     this.conf = openDocument<SystemData>({ platform: options.platform, name: 'system-data', schema: SCHEMA, logger: options.logger });

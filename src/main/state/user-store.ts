@@ -1,9 +1,8 @@
 // The signed-in user's identifier and membership, in the "user-data" document, opened on first use.
-import type Conf from 'conf';
 import type { Schema } from 'conf';
 import type { PlatformPort } from '../../platform/port.js';
 import type { Logger } from '../shell/logger.js';
-import { openDocument } from './open-document.js';
+import { openDocument, type StoreDocument } from './open-document.js';
 import type { StoreOptions } from './settings-store.js';
 
 export interface Membership {
@@ -37,7 +36,7 @@ const SCHEMA = {
 } as unknown as Schema<UserData>;
 
 export class UserStore {
-  private conf: Conf<UserData> | null = null;
+  private conf: StoreDocument<UserData> | null = null;
   private readonly platform: PlatformPort;
   private readonly logger: Logger | undefined;
 
@@ -76,7 +75,7 @@ export class UserStore {
           : (membership as never);
     }
     // One write, so a record that fails validation leaves the previous user intact.
-    conf.store = next;
+    conf.replace(next);
   }
 
   get(): StoredUser | null {
@@ -90,7 +89,7 @@ export class UserStore {
     this.open().clear();
   }
 
-  private open(): Conf<UserData> {
+  private open(): StoreDocument<UserData> {
     this.conf ??= openDocument<UserData>({ platform: this.platform, name: 'user-data', schema: SCHEMA, logger: this.logger });
     return this.conf;
   }

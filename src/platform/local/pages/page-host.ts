@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { LocalBrowserWindow, PageHost } from '../shell/local-window.js';
 import type { LocalIpcMain } from './ipc-main.js';
 import { LocalMessageServer, type PageConnection } from './message-server.js';
@@ -194,17 +194,21 @@ export class ChromiumPageHost implements PageHost {
   private launch(): Promise<Browser> {
     if (!this.browser) {
       const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-      this.browser = chromium.launch({
-        executablePath: findChromium(this.options.executablePath),
-        headless: this.options.headless ?? true,
-        // The browser's own sandbox cannot start as root; everywhere else it stays on.
-        chromiumSandbox: !runningAsRoot,
-        // Interrupts belong to the application (it signs out, then quits and closes the pages); the
-        // browser library's own handlers would close the pages first and end the process with 130.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream', '--disable-background-timer-throttling'],
-      });
+      // The browser library takes about half a second to load: it is loaded when the first page
+      // is hosted, not when the platform is built.
+      this.browser = import('playwright-core').then(({ chromium }) =>
+        chromium.launch({
+          executablePath: findChromium(this.options.executablePath),
+          headless: this.options.headless ?? true,
+          // The browser's own sandbox cannot start as root; everywhere else it stays on.
+          chromiumSandbox: !runningAsRoot,
+          // Interrupts belong to the application (it signs out, then quits and closes the pages); the
+          // browser library's own handlers would close the pages first and end the process with 130.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream', '--disable-background-timer-throttling'],
+        }),
+      );
       this.browser.catch(() => {
         this.browser = null;
       });

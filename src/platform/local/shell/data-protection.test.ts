@@ -51,11 +51,28 @@ describe('LocalSafeStorage', () => {
   });
 
   it.each([
-    ['readable by others', () => fs.chmodSync(keyFile, 0o644), /readable by others/],
-    ['damaged', () => fs.writeFileSync(keyFile, Buffer.alloc(7)), /Damaged/],
-  ])('refuses a key file that is %s', (_name, spoil, message) => {
-    new LocalSafeStorage(keyFile).encryptString('create the key');
+    ['cut short', () => fs.truncateSync(keyFile, 7)],
+    ['emptied', () => fs.writeFileSync(keyFile, '')],
+    ['grown', () => fs.appendFileSync(keyFile, Buffer.alloc(1))],
+    ['readable by others', () => fs.chmodSync(keyFile, 0o644)],
+    [
+      'a folder',
+      () => {
+        fs.rmSync(keyFile);
+        fs.mkdirSync(keyFile);
+      },
+    ],
+  ])('replaces a key file that is %s: the old data is refused, new data round-trips', (_name, spoil) => {
+    const before = new LocalSafeStorage(keyFile).encryptString('sealed under the old key');
     spoil();
-    expect(() => new LocalSafeStorage(keyFile).encryptString('x')).toThrow(message);
+
+    const storage = new LocalSafeStorage(keyFile);
+    expect(() => storage.decryptString(before)).toThrow(/decrypting/);
+    const sealed = storage.encryptString('sealed under the new key');
+    const key = fs.lstatSync(keyFile);
+    expect([key.isFile(), key.size, key.mode & 0o777]).toEqual([true, 32, 0o600]);
+    expect(new LocalSafeStorage(keyFile).decryptString(sealed)).toBe('sealed under the new key');
+    // Nothing of the replacement is left beside the key, apart from a folder moved out of its way.
+    expect(fs.readdirSync(path.dirname(keyFile)).filter((name) => !name.includes('.damaged-'))).toEqual(['Local State.key']);
   });
 });

@@ -1,5 +1,6 @@
 // Per-user data protection of the local platform: AES-256-GCM under a key file that only the
-// user can read, created on first use. Tampered or foreign data is refused, never half-decrypted.
+// user can read, created on first use and replaced when damaged. Tampered or foreign data is
+// refused, never half-decrypted.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import type { SafeStoragePort } from '../../port.js';
 const VERSION = Buffer.from('TWK1');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+const KEY_BYTES = 32;
 
 export class LocalSafeStorage implements SafeStoragePort {
   private key: Buffer | null = null;
@@ -41,22 +43,60 @@ export class LocalSafeStorage implements SafeStoragePort {
     }
   }
 
+  /**
+   * The key, made on first use. A key file that cannot serve (cut short, emptied, grown, readable
+   * by others, or not a file at all) is replaced by a new key: what the old one protected can no
+   * longer be read, which the stores treat as signed out, and everything protected from now on
+   * can be read again.
+   */
   private getKey(): Buffer {
     if (this.key) return this.key;
     fs.mkdirSync(path.dirname(this.keyFile), { recursive: true, mode: 0o700 });
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const found = this.readKey();
+      if (found.key) {
+        this.key = found.key;
+        return found.key;
+      }
+      if (found.missing) {
+        try {
+          // "wx": never overwrite a key another process created first.
+          fs.writeFileSync(this.keyFile, randomBytes(KEY_BYTES), { flag: 'wx', mode: 0o600 });
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        }
+      } else {
+        this.replaceKey(found.folder === true);
+      }
+      // Read back what is there now: another process may have put its key in place first.
+    }
+    throw new Error(`The data protection key could not be made: ${this.keyFile}`);
+  }
+
+  private readKey(): { key?: Buffer; missing?: boolean; folder?: boolean } {
+    let stat: fs.Stats;
     try {
-      // "wx": never overwrite a key another process created first.
-      fs.writeFileSync(this.keyFile, randomBytes(32), { flag: 'wx', mode: 0o600 });
+      stat = fs.lstatSync(this.keyFile);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { missing: true };
+      throw error;
     }
-    const stat = fs.statSync(this.keyFile);
-    if ((stat.mode & 0o077) !== 0) {
-      throw new Error(`Refusing a data protection key readable by others: ${this.keyFile}`);
-    }
+    if (!stat.isFile()) return { folder: stat.isDirectory() };
+    // A key others could read may have been read: it protects nothing any more.
+    if ((stat.mode & 0o077) !== 0 || stat.size !== KEY_BYTES) return {};
     const key = fs.readFileSync(this.keyFile);
-    if (key.length !== 32) throw new Error(`Damaged data protection key: ${this.keyFile}`);
-    this.key = key;
-    return key;
+    return key.length === KEY_BYTES ? { key } : {};
+  }
+
+  /** A new key takes the old one's place in one rename, so no reader ever sees half a key. */
+  private replaceKey(folder: boolean): void {
+    if (folder) fs.renameSync(this.keyFile, `${this.keyFile}.damaged-${Date.now()}`);
+    const temporary = `${this.keyFile}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    fs.writeFileSync(temporary, randomBytes(KEY_BYTES), { flag: 'wx', mode: 0o600 });
+    try {
+      fs.renameSync(temporary, this.keyFile);
+    } finally {
+      fs.rmSync(temporary, { force: true });
+    }
   }
 }

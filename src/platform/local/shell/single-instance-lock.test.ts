@@ -91,6 +91,26 @@ describe('single-instance lock across processes', () => {
     b.platform.app.quit();
   });
 
+  it.each([
+    {
+      damage: 'a folder in its place',
+      make: (lockPath: string) => {
+        fs.mkdirSync(lockPath);
+        fs.writeFileSync(path.join(lockPath, 'inside'), 'kept');
+      },
+    },
+    { damage: 'an empty file', make: (lockPath: string) => fs.writeFileSync(lockPath, '') },
+    { damage: 'broken JSON', make: (lockPath: string) => fs.writeFileSync(lockPath, '{"pid": 12') },
+  ])('takes a lock with $damage instead of believing another instance runs', ({ make }) => {
+    const root = tempRoot();
+    const lock = new SingleInstanceLock(root, () => ({ argv: ['a'], workingDirectory: root }), () => {});
+    make(lock.lockPath);
+    expect(lock.request()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(lock.lockPath, 'utf8')).pid).toBe(process.pid);
+    lock.release();
+    expect(fs.existsSync(lock.lockPath)).toBe(false);
+  });
+
   // The holder writes its port into the lock file once its listener is up; what happened to the
   // file in between decides what that write may do.
   it.each([

@@ -1,7 +1,7 @@
 // The single-instance lock of the local platform, across real processes of one user data folder:
 // a lock file names the holder (process id, loopback port, secret), the holder listens for later
 // instances, and a later instance hands it its command line and working folder before it gives
-// up. A lock left by a holder that died is taken over.
+// up. A lock left by a holder that died is taken over, and a folder in the lock's place is moved aside.
 import { spawnSync } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
@@ -90,8 +90,10 @@ export class SingleInstanceLock {
       let raw: string;
       try {
         raw = fs.readFileSync(this.lockPath, 'utf8');
-      } catch {
-        continue; // the holder just released it
+      } catch (error) {
+        // A folder where the lock belongs names no holder: it is moved out of the way.
+        if ((error as NodeJS.ErrnoException).code === 'EISDIR') this.moveAside();
+        continue; // or the holder just released it
       }
       const holder = parseRecord(raw);
       if (!holder || !isAlive(holder.pid)) {
@@ -246,6 +248,14 @@ export class SingleInstanceLock {
       socket.end(`${JSON.stringify({ secret: holder.secret, message })}\n`);
     };
     attempt();
+  }
+
+  private moveAside(): void {
+    try {
+      fs.renameSync(this.lockPath, `${this.lockPath}.damaged-${Date.now()}-${randomBytes(4).toString('hex')}`);
+    } catch {
+      // another instance moved it first
+    }
   }
 
   private removeIfUnchanged(seen: string): void {
