@@ -8,7 +8,7 @@ import { createLocalPlatform } from '../../platform/local/index.js';
 import type { OsPersonality, PlatformPort, ShellPort } from '../../platform/port.js';
 import { loadConfig, type BuildConfig } from '../config.js';
 import { SystemDataStore } from '../state/system-data-store.js';
-import { createLogger, resolveLogPath, type AppLogger, type LogLine, type Printer } from './logger.js';
+import { LOG_FILE_MAX_BYTES, createLogger, resolveLogPath, type AppLogger, type LogLine, type Printer } from './logger.js';
 
 let root: string;
 
@@ -104,9 +104,12 @@ describe('initLogger', () => {
     const { logger, out } = setup({ packaged: true, launchCount: count });
     fs.mkdirSync(logger.LOG_PATH, { recursive: true });
     fs.writeFileSync(logger.logFile, 'line from an earlier launch\n');
+    const rotated = path.join(logger.LOG_PATH, 'app.old.log');
+    fs.writeFileSync(rotated, 'line from a launch before\n');
 
     logger.initLogger();
     expect(readLog(logger).includes('line from an earlier launch')).toBe(!deleted);
+    expect(fs.existsSync(rotated)).toBe(!deleted);
     expect(out.includes('Log file deleted')).toBe(deleted);
     // the file is created anew by the first message
     expect(readLog(logger)).toContain('Logger initialized successfully');
@@ -129,6 +132,20 @@ describe('initLogger', () => {
     expect(seen[10]).toEqual(['launch 10']);
     expect(seen[19]).toEqual(Array.from({ length: 10 }, (_, i) => `launch ${i + 10}`));
     expect(seen[20]).toEqual(['launch 20']);
+  });
+
+  it('keeps the file within its size limit under a flood of messages, with one older file beside it', () => {
+    const { logger } = setup({ packaged: true, launchCount: 3 });
+    logger.initLogger();
+    // Odd input, logged over and over: 8 MiB of messages in all.
+    const message = `[PROTOCOL] Unknown link: tourwick://${'x'.repeat(2000)}`;
+    for (let i = 0; i < 4200; i++) logger.warn(message, i);
+    logger.info('the last message');
+
+    const files = fs.readdirSync(logger.LOG_PATH).sort();
+    expect(files).toEqual(['app.log', 'app.old.log']);
+    for (const file of files) expect(fs.statSync(path.join(logger.LOG_PATH, file)).size).toBeLessThan(LOG_FILE_MAX_BYTES + 2 * message.length);
+    expect(readLog(logger)).toContain('the last message');
   });
 
   it('prints "Logging disabled" in a development run with the release settings and writes nothing', () => {

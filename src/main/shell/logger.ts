@@ -51,6 +51,10 @@ export interface LaunchCountSource {
 }
 
 export const LOG_FILE_NAME = 'app.log';
+/** The rotated file the size limit leaves beside "app.log". */
+export const OLD_LOG_FILE_NAME = 'app.old.log';
+/** The size at which "app.log" is rotated: electron-log's own default. */
+export const LOG_FILE_MAX_BYTES = 1024 * 1024;
 
 /** The facts the log folder depends on. */
 export interface LogPathFacts {
@@ -140,8 +144,15 @@ export class AppLogger implements Logger {
     }
     this.log4.transports.file.resolvePathFn = () => this.logFile;
     this.log4.transports.file.sync = true;
-    // The file is deleted every tenth launch and never rotated in between.
-    this.log4.transports.file.maxSize = 0;
+    // The file is bounded by the facility's own size limit: past it, the file becomes
+    // "app.old.log" (replacing the one before) and a new one is begun, so no flood of messages
+    // can fill the disk. It is also deleted every tenth launch.
+    this.log4.transports.file.maxSize = LOG_FILE_MAX_BYTES;
+    // The console output goes where printed lines go (standard output, or errors to standard error).
+    this.log4.transports.console.writeFn = ({ message }) => {
+      const write = message.level === 'error' || message.level === 'warn' ? this.print.err : this.print.out;
+      write(...message.data);
+    };
   }
 
   debug(...values: unknown[]): void {
@@ -206,6 +217,8 @@ export class AppLogger implements Logger {
           fs.rmSync(this.logFile);
           this.print.out('Log file deleted');
         }
+        // The rotated file goes with it: after the deletion nothing of the earlier launches is kept.
+        fs.rmSync(path.join(this.LOG_PATH, OLD_LOG_FILE_NAME), { force: true });
       } catch (error) {
         this.print.err('Error deleting log file:', error);
       }
