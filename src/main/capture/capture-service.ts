@@ -87,6 +87,7 @@ export type CaptureRect = AreaBounds;
 interface AttachedReader {
   stream: NodeJS.ReadableStream;
   listener: (chunk: Buffer | string) => void;
+  onEnd?: () => void;
 }
 
 export class CaptureService {
@@ -363,16 +364,16 @@ export class CaptureService {
     if (screenHook && !this.isRead(screenHook)) {
       const screenMode = this.utils.isWindowsOs && this.store.getRecordedScreen()?.type === 'screen';
       if (screenHook.stdout) {
-        this.addReader(screenHook.stdout, (chunk) => {
+        this.addOutputReader(screenHook.stdout, 'ScreenHook', (lines) => {
           if (screenMode) {
             // A click on the tray icon or the recording controls reaches the hook first.
             setTimeout(() => {
               // The programs may have been stopped during the wait; their output is no longer read.
               if (!this.reading || Date.now() - this.application.lastTrayClickTime < 150 || this.store.getPausedRecording()) return;
-              this.handleProgramOutput(chunk, 'ScreenHook');
+              this.handleProgramLines(lines);
             }, 50);
           } else if (!this.store.getPausedRecording()) {
-            this.handleProgramOutput(chunk, 'ScreenHook');
+            this.handleProgramLines(lines);
           }
         });
       }
@@ -381,8 +382,8 @@ export class CaptureService {
     const scrollHook = this.scrollHookLogger;
     if (scrollHook && !this.isRead(scrollHook)) {
       if (scrollHook.stdout) {
-        this.addReader(scrollHook.stdout, (chunk) => {
-          if (!this.store.getPausedRecording()) this.handleProgramOutput(chunk, 'ScrollHook');
+        this.addOutputReader(scrollHook.stdout, 'ScrollHook', (lines) => {
+          if (!this.store.getPausedRecording()) this.handleProgramLines(lines);
         });
       }
       if (scrollHook.stderr) this.addReader(scrollHook.stderr, (chunk) => this.logger.error('ScrollHook stderr:', String(chunk)));
@@ -393,9 +394,27 @@ export class CaptureService {
     return this.readers.some((reader) => reader.stream === child.stdout || reader.stream === child.stderr);
   }
 
-  private addReader(stream: NodeJS.ReadableStream, listener: (chunk: Buffer | string) => void): void {
+  private addReader(stream: NodeJS.ReadableStream, listener: (chunk: Buffer | string) => void, onEnd?: () => void): void {
     stream.on('data', listener);
-    this.readers.push({ stream, listener });
+    if (onEnd) stream.on('end', onEnd);
+    this.readers.push({ stream, listener, onEnd });
+  }
+
+  /**
+   * Reads a program's event lines: the output is framed into lines as it arrives, before the
+   * pause and tray guards, which then keep or drop whole lines only.
+   */
+  private addOutputReader(stream: NodeJS.ReadableStream, source: HookOutputSource, onLines: (lines: string[]) => void): void {
+    const pipeline = this.clickPipeline;
+    pipeline.resetOutput(source);
+    const take = (lines: string[]) => {
+      if (lines.length > 0) onLines(lines);
+    };
+    this.addReader(
+      stream,
+      (chunk) => take(pipeline.readOutput(chunk, source)),
+      () => take(pipeline.endOutput(source)),
+    );
   }
 
   private detachReaders(child: ChildProcess | null): void {
@@ -403,13 +422,14 @@ export class CaptureService {
     this.readers = this.readers.filter((reader) => {
       if (reader.stream !== child.stdout && reader.stream !== child.stderr) return true;
       reader.stream.removeListener('data', reader.listener);
+      if (reader.onEnd) reader.stream.removeListener('end', reader.onEnd);
       return false;
     });
   }
 
-  private handleProgramOutput(chunk: Buffer | string, source: HookOutputSource): void {
+  private handleProgramLines(lines: readonly string[]): void {
     try {
-      this.processScreenhookData(chunk, source);
+      this.clickPipeline.takeLines(lines);
     } catch (error) {
       this.logger.error(`An error occurs while taking a screenshot: ${String(error)}`);
     }
@@ -429,10 +449,11 @@ export class CaptureService {
   }
 
   /**
-   * The event intake: one chunk of program output (already past the pause and tray guards).
-   * The click pipeline fills this in; it splits the chunk into lines and dispatches each to the
-   * click handler or to `keyPressed`, `scrolled` and `dragged`. `source` names the program the
-   * chunk came from, whose unfinished line it may complete.
+   * The event intake for one read of program output handed in directly, past every guard (the
+   * readers of the running programs frame their lines first and guard whole lines). The click
+   * pipeline frames the read into lines and dispatches each to the click handler or to
+   * `keyPressed`, `scrolled` and `dragged`. `source` names the program the read came from, whose
+   * unfinished line it may complete.
    */
   processScreenhookData(chunk: Buffer | string, source: HookOutputSource = 'ScreenHook'): void {
     this.clickPipeline.processScreenhookData(chunk, source);

@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { StringDecoder } from 'node:string_decoder';
 import sharp from 'sharp';
 import type { BrowserWindowPort, PlatformPort, TrayPort } from '../../platform/port.js';
 import { extractEntityId } from '../../common/capture-source.js';
@@ -13,6 +12,7 @@ import type { Logger } from '../shell/logger.js';
 import type { PlatformUtils } from '../shell/platform-utils.js';
 import type { FlowWidgetSequenceRequest } from './flow-widget-sequence.js';
 import { withSignedPutRetry } from './signed-upload-retry.js';
+import { HookLineReader, MAX_HOOK_LINE_BYTES } from './hook-lines.js';
 import type { CreateProjectPageArgs, UpdateProjectPageArgs } from '../api/page-envelopes.js';
 
 /** A rectangle in global screen points. */
@@ -201,41 +201,57 @@ type ClickEvent = ClickHookEvent & { pathScreenshot?: string };
 /** The recording program a chunk of output came from; on Windows two of them write events. */
 export type HookOutputSource = 'ScreenHook' | 'ScrollHook';
 
-/** What one program's output leaves between two reads. */
-interface SourceIntake {
-  /** The unfinished end of the program's last chunk, completed by its next one. */
-  pendingFragment: string;
-  /** A read may end inside a character of the program's text; its bytes wait for the rest. */
-  decoder: StringDecoder;
-}
-
 export class ClickPipeline {
   /** Chunks are taken one after another, so clicks are numbered in the order they were made. */
   private intake: Promise<void> = Promise.resolve();
   /**
-   * Each program's unfinished line and undecoded bytes are its own: the two Windows programs'
-   * reads interleave, and a piece of one joined with the other's would lose both lines.
+   * Each program's unfinished line is its own: the two Windows programs' reads interleave, and
+   * a piece of one joined with the other's would lose both lines.
    */
-  private readonly sources = new Map<HookOutputSource, SourceIntake>();
+  private readonly readers = new Map<HookOutputSource, HookLineReader>();
 
   constructor(private readonly deps: ClickPipelineDeps) {}
 
   /** The event intake: one chunk of a hook program's output (`ScreenHook` unless named). */
   processScreenhookData(chunk: Buffer | string, source: HookOutputSource = 'ScreenHook'): void {
-    const intake = this.sourceIntake(source);
-    const text = typeof chunk === 'string' ? chunk : intake.decoder.write(chunk);
+    this.takeLines(this.readOutput(chunk, source));
+  }
+
+  /** Frames one read of a program's output; returns the lines it completed. */
+  readOutput(chunk: Buffer | string, source: HookOutputSource): string[] {
+    return this.reader(source).push(chunk);
+  }
+
+  /** A program's output has ended: returns its unfinished last line, if any. */
+  endOutput(source: HookOutputSource): string[] {
+    return this.reader(source).end();
+  }
+
+  /** A new program writes for this source: what the one before left unfinished is forgotten. */
+  resetOutput(source: HookOutputSource): void {
+    this.readers.get(source)?.reset();
+  }
+
+  /** Bytes held for a program's unfinished line. */
+  bufferedOutputBytes(source: HookOutputSource): number {
+    return this.readers.get(source)?.bufferedBytes ?? 0;
+  }
+
+  /** Takes the lines of one read, after every read before them. */
+  takeLines(lines: readonly string[]): void {
+    if (lines.length === 0) return;
     this.intake = this.intake
-      .then(() => this.takeChunk(text, intake))
+      .then(() => this.takeEach(lines))
       .catch((error) => this.deps.logger.error(`An error occurs while taking a screenshot: ${String(error)}`));
   }
 
-  private sourceIntake(source: HookOutputSource): SourceIntake {
-    let intake = this.sources.get(source);
-    if (!intake) {
-      intake = { pendingFragment: '', decoder: new StringDecoder('utf8') };
-      this.sources.set(source, intake);
+  private reader(source: HookOutputSource): HookLineReader {
+    let reader = this.readers.get(source);
+    if (!reader) {
+      reader = new HookLineReader(() => this.deps.logger.warn(`[HOOK OUTPUT] Dropped a line of ${source} longer than ${MAX_HOOK_LINE_BYTES} bytes`));
+      this.readers.set(source, reader);
     }
-    return intake;
+    return reader;
   }
 
   /** Click handlers that have not finished yet (filters, screenshot wait, or their queued job). */
@@ -261,26 +277,8 @@ export class ClickPipeline {
     }
   }
 
-  private async takeChunk(incoming: string, intake: SourceIntake): Promise<void> {
+  private async takeEach(lines: readonly string[]): Promise<void> {
     const { logger, state } = this.deps;
-    let fragment = intake.pendingFragment;
-    intake.pendingFragment = '';
-    // A piece left over from a program that has stopped since must not spoil a whole new line.
-    if (fragment && parses(incoming.trimStart().split('\n')[0].trim())) fragment = '';
-    let text = fragment + incoming;
-    // A line is written whole, but a pipe may still hand it over in two reads: an unfinished
-    // last line waits for the rest instead of being lost to a parse error. It waits untrimmed, as
-    // the read may have ended on a blank inside one of its texts.
-    if (!/\n\s*$/.test(text)) {
-      const cut = text.lastIndexOf('\n') + 1;
-      const tail = text.slice(cut);
-      const last = tail.trim();
-      if (last.startsWith('{') && !parses(last)) {
-        intake.pendingFragment = tail.trimStart();
-        text = text.slice(0, cut);
-      }
-    }
-    const lines = text.trim().split('\n');
     for (const raw of lines) {
       const line = raw.trim();
       if (!line || !line.startsWith('{')) continue;
@@ -688,15 +686,6 @@ function isPoint(value: unknown): value is { x: number; y: number } {
 
 function within(bounds: Rect, point: { x: number; y: number }): boolean {
   return point.x >= bounds.x && point.y >= bounds.y && point.x <= bounds.x + bounds.width && point.y <= bounds.y + bounds.height;
-}
-
-function parses(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Watches the tray icon for a click from now on. */
