@@ -98,14 +98,40 @@ describe('counter images', () => {
     expect(await macPixels(7)).not.toBe(await macPixels(8));
   });
 
-  it('rewrites both files on every call', async () => {
+  it('draws each count once: kept in memory, and found on disk by a later run', async () => {
+    const { generator, dir } = setUp('darwin');
+    const first = await generator.createIcon(5);
+    const files = ['tray-icon-5.svg', 'tray-icon-5@2x.png'].map((name) => path.join(dir, name));
+    const written = () => files.map((file) => fs.statSync(file, { bigint: true }).mtimeNs);
+    const before = written();
+
+    expect(await generator.createIcon(5)).toBe(first);
+    const { generator: later } = setUp('darwin', () => dir);
+    const again = await later.createIcon(5);
+    expect(written()).toEqual(before);
+    expect(again.toPNG().equals(first.toPNG())).toBe(true);
+    expect(again.getSize()).toEqual({ width: 34, height: 20 });
+  });
+
+  it.each([
+    { name: 'an SVG of another drawing', svg: 'stale', png: null },
+    { name: 'its SVG but a damaged PNG', svg: null, png: 'stale' },
+    { name: 'its SVG but no PNG', svg: null, png: undefined },
+  ])('draws anew over files left with $name', async ({ svg, png }) => {
     const { generator, dir } = setUp('darwin');
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'tray-icon-5.svg'), 'stale');
-    fs.writeFileSync(path.join(dir, 'tray-icon-5@2x.png'), 'stale');
     await generator.createIcon(5);
-    expect(fs.readFileSync(path.join(dir, 'tray-icon-5.svg'), 'utf8')).toContain('<svg');
-    expect(await pixelSize(path.join(dir, 'tray-icon-5@2x.png'))).toEqual({ width: 68, height: 40 });
+    const svgFile = path.join(dir, 'tray-icon-5.svg');
+    const pngFile = path.join(dir, 'tray-icon-5@2x.png');
+    if (svg !== null) fs.writeFileSync(svgFile, svg);
+    if (png === undefined) fs.rmSync(pngFile);
+    else if (png !== null) fs.writeFileSync(pngFile, png);
+
+    const { generator: later } = setUp('darwin', () => dir);
+    const image = await later.createIcon(5);
+    expect(fs.readFileSync(svgFile, 'utf8')).toContain('>5</text>');
+    expect(await pixelSize(pngFile)).toEqual({ width: 68, height: 40 });
+    expect(image.getSize()).toEqual({ width: 34, height: 20 });
   });
 
   it('falls back to "tourwick-icons" in the temporary folder when the output folder cannot be made', async () => {

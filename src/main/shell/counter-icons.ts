@@ -98,6 +98,8 @@ export class CounterIconGenerator {
   readonly layout: CounterLayout;
   outputDir: string;
   private readonly isWindows: boolean;
+  /** The image of each count drawn in this process. */
+  private readonly images = new Map<number, Promise<Electron.NativeImage>>();
 
   constructor(private readonly options: CounterIconGeneratorOptions) {
     this.isWindows = options.utils.isWindowsOs;
@@ -110,14 +112,34 @@ export class CounterIconGenerator {
     return app.isPackaged ? path.join(app.getPath('userData'), 'generated-icons') : path.join(CORE_CODE_FOLDER, 'generated-icons');
   }
 
-  /** Writes the SVG and the PNG of a count and returns the image loaded from the PNG. */
-  async createIcon(count: number): Promise<Electron.NativeImage> {
-    const { logger } = this.options;
+  /**
+   * The image of a count. Each count is drawn once: kept in memory for the process, and its SVG
+   * and PNG kept in the output folder, where a later run finds them again. Every click shows a new
+   * count, so nothing on the click path is drawn, written or read twice.
+   */
+  createIcon(count: number): Promise<Electron.NativeImage> {
+    let image = this.images.get(count);
+    if (!image) {
+      image = this.draw(count);
+      this.images.set(count, image);
+      // A drawing that failed is tried again the next time the count is shown.
+      image.then(
+        (drawn) => {
+          if (drawn.isEmpty()) this.images.delete(count);
+        },
+        () => this.images.delete(count),
+      );
+    }
+    return image;
+  }
+
+  private async draw(count: number): Promise<Electron.NativeImage> {
+    const { logger, platform } = this.options;
     try {
       fs.mkdirSync(this.outputDir, { recursive: true });
     } catch (error) {
       logger.error('Failed to create output directory:', error);
-      this.outputDir = path.join(this.options.platform.app.getPath('temp'), 'tourwick-icons');
+      this.outputDir = path.join(platform.app.getPath('temp'), 'tourwick-icons');
       fs.mkdirSync(this.outputDir, { recursive: true });
     }
 
@@ -126,29 +148,45 @@ export class CounterIconGenerator {
     const svg = this.isWindows ? windowsCounterSvg(text) : macCounterSvg(text, width);
     const svgPath = path.join(this.outputDir, `tray-icon-${count}.svg`);
     const pngPath = path.join(this.outputDir, `tray-icon-${count}@2x.png`);
+    const pixelWidth = 2 * width;
 
-    try {
-      await fs.promises.mkdir(this.outputDir, { recursive: true });
-      await fs.promises.writeFile(svgPath, svg, 'utf8');
-    } catch (error) {
-      logger.error('Failed to save file:', svgPath, error);
-    }
+    const earlier = await this.earlierDrawing(svgPath, svg, pngPath, pixelWidth);
+    if (earlier) return earlier;
 
+    // Rendered from the text in memory: the file written beside it is for people and later runs.
+    let png: Buffer | null = null;
     try {
-      const source = await fs.promises.readFile(svgPath, 'utf8');
-      const resvg = new Resvg(source, {
-        fitTo: { mode: 'width', value: 2 * width },
+      png = new Resvg(svg, {
+        fitTo: { mode: 'width', value: pixelWidth },
         font: {
           loadSystemFonts: false,
           fontFiles: [this.options.utils.getAssetPath(COUNTER_FONT)],
           defaultFontFamily: 'Inter',
         },
-      });
-      await fs.promises.writeFile(pngPath, resvg.render().asPng());
+      })
+        .render()
+        .asPng();
     } catch (error) {
       logger.error('Failed to convert SVG to PNG:', error);
     }
+    // A later run takes the PNG only beside an SVG equal to the one it would draw.
+    await Promise.all([
+      fs.promises.writeFile(svgPath, svg, 'utf8').catch((error: unknown) => logger.error('Failed to save file:', svgPath, error)),
+      png ? fs.promises.writeFile(pngPath, png).catch((error: unknown) => logger.error('Failed to convert SVG to PNG:', error)) : undefined,
+    ]);
+    // "@2x": the image shows at half its pixel size. Without a rendering, whatever the PNG file
+    // holds is shown (an earlier drawing, or nothing).
+    return png ? platform.nativeImage.createFromBuffer(png, { scaleFactor: 2 }) : platform.nativeImage.createFromPath(pngPath);
+  }
 
-    return this.options.platform.nativeImage.createFromPath(pngPath);
+  /** The image an earlier run drew from this same SVG, if both its files are intact. */
+  private async earlierDrawing(svgPath: string, svg: string, pngPath: string, pixelWidth: number): Promise<Electron.NativeImage | null> {
+    try {
+      if ((await fs.promises.readFile(svgPath, 'utf8')) !== svg) return null;
+      const image = this.options.platform.nativeImage.createFromPath(pngPath);
+      return !image.isEmpty() && image.getSize().width * 2 === pixelWidth ? image : null;
+    } catch {
+      return null;
+    }
   }
 }

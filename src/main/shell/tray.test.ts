@@ -144,11 +144,26 @@ describe('capture counter on the icon', () => {
   ])('on %s count %i shows a generated image', async (personality, count, size) => {
     const run = await started(personality);
     await run.app.tray.updateScreenshotCount(count);
-    const imagePath = path.join(iconsDir(run), `tray-icon-${count}@2x.png`);
-    expect(run.driver.tray.imagePath()).toBe(imagePath);
-    expect(run.driver.tray.current()!.image.getSize()).toEqual(size);
+    const shown = run.driver.tray.current()!.image;
+    expect(shown.toPNG().equals(fs.readFileSync(path.join(iconsDir(run), `tray-icon-${count}@2x.png`)))).toBe(true);
+    expect(shown.getSize()).toEqual(size);
 
     run.app.tray.setDefaultTrayIcon();
+    expect(run.driver.tray.imagePath()).toBe(run.core.utils.getAssetPath('favicon.png'));
+  });
+
+  it('never lets a count that took longer to draw cover a later count or the normal icon', async () => {
+    const run = await started('darwin');
+    const { tray } = run.app;
+    // 6 is drawn already, so its update is ready at once, while 5 is still being drawn.
+    await tray.updateScreenshotCount(6);
+    const six = run.driver.tray.current()!.image.toPNG();
+    await Promise.all([tray.updateScreenshotCount(5), tray.updateScreenshotCount(6)]);
+    expect(run.driver.tray.current()!.image.toPNG().equals(six)).toBe(true);
+
+    const drawing = tray.updateScreenshotCount(9);
+    tray.setDefaultTrayIcon();
+    await drawing;
     expect(run.driver.tray.imagePath()).toBe(run.core.utils.getAssetPath('favicon.png'));
   });
 

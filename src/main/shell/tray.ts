@@ -22,6 +22,8 @@ export class Tray {
   root: TrayPort | null = null;
   defaultTrayMenu: TrayMenuItem[] = [];
   private rightClickListener: (() => void) | null = null;
+  /** Counts every image put on the icon for the counter or instead of it. */
+  private countShown = 0;
 
   constructor(private readonly options: TrayOptions) {}
 
@@ -55,20 +57,27 @@ export class Tray {
   }
 
   setDefaultTrayIcon(): void {
+    // A counter image still being drawn no longer belongs on the icon.
+    this.countShown += 1;
     if (!this.isAvailable()) return;
     const { platform, utils } = this.options;
     this.root?.setImage(platform.nativeImage.createFromPath(utils.getAssetPath(DEFAULT_TRAY_ICON)));
   }
 
-  /** Shows the step count on the icon; the image is set only if the icon still exists when it is ready. */
+  /**
+   * Shows the step count on the icon. The image is set only if the icon still exists when it is
+   * ready, and only if nothing was shown on the icon since: an image that took longer to draw
+   * than a later count's never covers the later count.
+   */
   async updateScreenshotCount(count: number): Promise<void> {
     if (!this.isAvailable()) return;
     const { platform, utils, counter } = this.options;
+    const request = ++this.countShown;
     if (count === 0 && !utils.isWindowsOs) {
       this.root?.setImage(platform.nativeImage.createFromPath(utils.getAssetPath(MAC_ZERO_COUNT_ICON)));
       return;
     }
     const image = await counter.createIcon(count);
-    if (this.isAvailable()) this.root?.setImage(image);
+    if (request === this.countShown && this.isAvailable()) this.root?.setImage(image);
   }
 }
