@@ -221,6 +221,20 @@ export interface DefaultBrowserPort {
   id(): Promise<string>;
 }
 
+/** Something a page asked for and was refused: a window of its own, leaving its document, a permission. */
+export interface PageRefusal {
+  kind: 'new-window' | 'navigation' | 'permission';
+  /** The id of the window whose page asked. */
+  windowId: number;
+  /** The address the page asked to open or go to, or the permission's name. */
+  target: string;
+}
+
+/** The platform refuses these itself, whatever the page does; it tells the core, which logs them. */
+export interface PageGuardPort {
+  onRefusal(listener: (refusal: PageRefusal) => void): void;
+}
+
 /** Everything the core receives from its platform. */
 export interface PlatformPort extends ElectronPort {
   system: SystemPort;
@@ -228,4 +242,5 @@ export interface PlatformPort extends ElectronPort {
   updater: UpdaterPort;
   installer: InstallerPort;
   defaultBrowser: DefaultBrowserPort;
+  pageGuard: PageGuardPort;
 }

@@ -2,6 +2,8 @@
 // the one page document followed by "#", the route and, for some windows, "?" and a query.
 import type * as Electron from 'electron';
 import { ROUTES } from '../../common/routes.js';
+import type { PageRefusal } from '../../platform/port.js';
+import { maskToken } from './deep-links.js';
 import type { Rect, Size } from './window-placement.js';
 
 type WindowOptions = Electron.BrowserWindowConstructorOptions;
@@ -84,4 +86,17 @@ export function recordingWidgetOptions(): WindowOptions {
     resizable: false,
     movable: true,
   };
+}
+
+/** The log line of something a page asked for and the platform refused; addresses with their token masked. */
+export function pageRefusalLine(refusal: PageRefusal): string {
+  const { windowId, target } = refusal;
+  switch (refusal.kind) {
+    case 'new-window':
+      return `[PAGES] Refused a new window asked by the page of window ${windowId}: ${maskToken(target)}`;
+    case 'navigation':
+      return `[PAGES] Refused to take the page of window ${windowId} away from the recorder's document to: ${maskToken(target)}`;
+    case 'permission':
+      return `[PAGES] Refused the permission ${JSON.stringify(target)} asked by the page of window ${windowId}`;
+  }
 }

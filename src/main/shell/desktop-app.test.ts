@@ -324,3 +324,15 @@ describe('activation', () => {
   });
 });
 
+
+describe('what pages are refused', () => {
+  it.each([
+    [{ kind: 'new-window', windowId: 3, target: 'https://example.test/a?token=secret-1&b=2' }, '[PAGES] Refused a new window asked by the page of window 3: https://example.test/a?token=***&b=2'],
+    [{ kind: 'navigation', windowId: 4, target: 'tourwick://login?token=secret-1' }, "[PAGES] Refused to take the page of window 4 away from the recorder's document to: tourwick://login?token=***"],
+    [{ kind: 'permission', windowId: 5, target: 'geolocation' }, '[PAGES] Refused the permission "geolocation" asked by the page of window 5'],
+  ] as const)('the platform refusing %j is logged once as a warning', (refusal, line) => {
+    const run = boot({ personality: 'darwin' });
+    run.platform.pageGuard.report(refusal);
+    expect(run.lines.filter((logged) => logged.text.startsWith('[PAGES]')).map(({ level, text }) => ({ level, text }))).toEqual([{ level: 'warn', text: line }]);
+  });
+});

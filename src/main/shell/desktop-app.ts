@@ -25,7 +25,7 @@ import type { AuthStore } from '../state/auth-store.js';
 import type { SettingsStore } from '../state/settings-store.js';
 import type { SystemDataStore } from '../state/system-data-store.js';
 import type { UserStore } from '../state/user-store.js';
-import { overlayOptions, pageAddress, permissionWindowOptions, screenSelectorOptions, type PageUrlSource } from './app-windows.js';
+import { overlayOptions, pageAddress, pageRefusalLine, permissionWindowOptions, screenSelectorOptions, type PageUrlSource } from './app-windows.js';
 import { CounterIconGenerator } from './counter-icons.js';
 import { IgnoringDeepLinkHandler, type DeepLinkHandler } from './deep-link-handler.js';
 import { maskError, maskToken } from './deep-links.js';
@@ -149,6 +149,7 @@ export class DesktopApp {
       pageUrl: this.pageUrl,
     });
     this.deepLinks = new IgnoringDeepLinkHandler(this.logger);
+    platform.pageGuard.onRefusal((refusal) => this.logger.warn(pageRefusalLine(refusal)));
 
     // 3. The logger's outputs come first among the ready work.
     if (this.application.isReady()) options.initLogger();

@@ -10,6 +10,7 @@ import * as electron from 'electron';
 import updaterModule from 'electron-updater';
 import defaultBrowserId from 'default-browser-id';
 import { loadConfig } from '../../main/config.js';
+import { PageRefusals } from '../page-guard.js';
 import { startCore } from '../../main/entry.js';
 import type { OsPersonality, PlatformPort, SystemPort, UpdaterPort } from '../port.js';
 import { preloadBundlePath } from './bundle-files.js';
@@ -72,12 +73,15 @@ const updater: UpdaterPort = {
   checkForUpdatesAndNotify: () => autoUpdater.checkForUpdatesAndNotify(),
 };
 
+const pageGuard = new PageRefusals();
+
 const platform: PlatformPort = {
   app: electron.app,
   safeStorage: electron.safeStorage,
   BrowserWindow: securedBrowserWindow(electron.BrowserWindow, {
     preload: preloadBundlePath(coreCodeFolder),
     clientUrl: config.TOURWICK_CLIENT_URL,
+    refusals: pageGuard,
   }),
   Tray: electron.Tray,
   Menu: electron.Menu,
@@ -94,6 +98,7 @@ const platform: PlatformPort = {
   updater,
   installer: { handledStartupEvent: handledInstallerEvent },
   defaultBrowser: { id: () => defaultBrowserId() },
+  pageGuard,
 };
 
 startCore(platform, { config, pageUrl: new URL('../renderer/index.html', import.meta.url).href });

@@ -1,6 +1,7 @@
 // The local platform: a stand-in for the desktop shell on Node, with real state and a driver
 // through which tests and scripted runs act as the user and the system.
 import path from 'node:path';
+import { PageRefusals } from '../page-guard.js';
 import type { AppPort, DesktopCapturerPort, ElectronPort, IpcMainPort, OsPersonality, PlatformPort } from '../port.js';
 import { LocalSafeStorage } from './shell/data-protection.js';
 import { LocalApp } from './shell/local-app.js';
@@ -56,6 +57,7 @@ export interface LocalPlatform extends PlatformPort {
   updater: LocalUpdater;
   installer: LocalInstaller;
   defaultBrowser: LocalDefaultBrowser;
+  pageGuard: PageRefusals;
 }
 
 /** What tests and scripted runs use to act as the user and the operating system. */
@@ -146,10 +148,12 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
   const windowShell = new WindowShell(options.personality, screen, requireReady);
   windowShell.onAllClosed = () => app.allWindowsClosed();
   // The capture sources are the hook programs' desktop, so both report the same displays and windows.
+  const pageGuard = new PageRefusals();
   const pages = createLocalPages({
     pages: options.pages,
     world: () => driver.hooks.world.snapshot(),
     setPageHost: (host) => windowShell.setPageHost(host),
+    onRefusal: (refusal) => pageGuard.report(refusal),
   });
   const images = nativeImageStatics();
   const menuShell = new MenuShell(options.personality, {
@@ -227,6 +231,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
     updater,
     installer,
     defaultBrowser,
+    pageGuard,
   };
   const driver: LocalDriver = {
     root,

@@ -1,6 +1,7 @@
 // Puts together the local platform's page hosting: the loopback message server, ipcMain, the
 // desktop capture facility and (when pages are hosted) the Chromium page host for the windows.
 import type { HookWorld } from '../../../../hooks/world.js';
+import type { PageRefusal } from '../../port.js';
 import { LocalDesktopCapturer } from '../shell/desktop-capturer.js';
 import { LocalIpcMain } from './ipc-main.js';
 import { LocalMessageServer } from './message-server.js';
@@ -41,6 +42,8 @@ export function createLocalPages(options: {
   pages: LocalPagesOptions | undefined;
   world: () => HookWorld;
   setPageHost?: (host: PageHost) => void;
+  /** Told of every new window and navigation away that a page was refused. */
+  onRefusal?: (refusal: PageRefusal) => void;
 }): LocalPagesDriver {
   const problems: string[] = [];
   const note = (message: string, error?: unknown) => problems.push(error === undefined ? message : `${message}: ${String(error)}`);
@@ -58,6 +61,10 @@ export function createLocalPages(options: {
         headless: options.pages.headless,
         executablePath: options.pages.executablePath,
         onProblem: note,
+        onRefusal: (refusal) => {
+          note(`refused ${refusal.kind} of window ${refusal.windowId}: ${refusal.target}`);
+          options.onRefusal?.(refusal);
+        },
       })
     : null;
   if (host) options.setPageHost?.(host);

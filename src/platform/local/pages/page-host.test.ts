@@ -8,6 +8,7 @@ import { WindowShell, browserWindowClass, type LocalBrowserWindow } from '../she
 import { createLocalPages, type LocalPagesDriver } from './page-host-setup.js';
 import type { LocalIpcEvent } from './ipc-main.js';
 import type { HookWorld } from '../../../../hooks/world.js';
+import type { PageRefusal } from '../../port.js';
 
 const world: HookWorld = {
   personality: 'win32',
@@ -19,6 +20,7 @@ let pages: LocalPagesDriver;
 let BrowserWindow: ReturnType<typeof browserWindowClass>;
 const senders: number[] = [];
 const notes: Array<{ sender: number; args: unknown[] }> = [];
+const refusals: PageRefusal[] = [];
 
 async function openWindow(route: string, size = { width: 400, height: 300 }): Promise<LocalBrowserWindow> {
   const window = new BrowserWindow({ ...size, show: false });
@@ -29,7 +31,12 @@ async function openWindow(route: string, size = { width: 400, height: 300 }): Pr
 
 beforeAll(() => {
   const shell = new WindowShell('win32', new LocalScreen('win32', () => {}), () => {});
-  pages = createLocalPages({ pages: { clientUrl: 'http://127.0.0.1:9/web' }, world: () => world, setPageHost: (host) => shell.setPageHost(host) });
+  pages = createLocalPages({
+    pages: { clientUrl: 'http://127.0.0.1:9/web' },
+    world: () => world,
+    setPageHost: (host) => shell.setPageHost(host),
+    onRefusal: (refusal) => refusals.push(refusal),
+  });
   BrowserWindow = browserWindowClass(shell);
   const ipc = pages.ipcMain;
   ipc.handle(IPC.getShortcuts.channel, (event: LocalIpcEvent) => {
@@ -157,6 +164,45 @@ describe('hosted pages', () => {
     });
     expect(bytes.width).toBe(640);
     expect(bytes.size).toBeGreaterThan(1000);
+    window.destroy();
+  });
+});
+
+describe('what a page may not do', () => {
+  const away = 'http://127.0.0.1:9/elsewhere?token=abc';
+  it.each([
+    ['window.open', 'new-window', away, `window.open(${JSON.stringify(away)})`],
+    ['window.open without an address', 'new-window', 'about:blank', 'window.open()'],
+    ['a link to a new window', 'new-window', away, `Object.assign(document.body.appendChild(document.createElement('a')), { href: ${JSON.stringify(away)}, target: '_blank' }).click()`],
+    // A request carries no fragment: the new window asked for the document itself.
+    ['a link to the document in a new window', 'new-window', 'DOCUMENT', `Object.assign(document.body.appendChild(document.createElement('a')), { href: '#/settings', target: '_blank' }).click()`],
+    ['leaving for another address', 'navigation', away, `location.href = ${JSON.stringify(away)}`],
+    ['leaving for another path of the same server', 'navigation', 'ORIGIN/__tourwick/sync', "location.assign('/__tourwick/sync')"],
+    ['a form sent elsewhere', 'navigation', away, `(() => { const form = document.body.appendChild(document.createElement('form')); form.action = ${JSON.stringify(away)}; form.method = 'post'; form.innerHTML = '<input name=q value=1>'; form.submit(); })()`],
+  ])('%s is refused and reported once; the page stays where it was, connected', async (_case, kind, expected, script) => {
+    const window = await openWindow('/');
+    const page = pages.pageOf(window)!;
+    const before = page.url();
+    const reported = refusals.length;
+    await page.evaluate(script);
+    const target = expected.replace('DOCUMENT', pages.server.documentUrl).replace('ORIGIN', pages.server.origin);
+    await expect.poll(() => refusals.slice(reported)).toEqual([{ kind, windowId: window.id, target }]);
+    expect(page.url()).toBe(before);
+    expect(page.context().pages()).toEqual([page]);
+    // The page still runs with its bridge: a request goes through and comes back.
+    expect(await page.evaluate(() => (window as unknown as { UiBridge: { getShortcuts(): Promise<unknown[]> } }).UiBridge.getShortcuts().then((list) => list.length))).toBe(1);
+    window.destroy();
+  });
+
+  it('moves about its own document freely: a route change and a reload are not refusals', async () => {
+    const window = await openWindow('/');
+    const page = pages.pageOf(window)!;
+    const reported = refusals.length;
+    await page.evaluate(() => (location.hash = '#/settings'));
+    await page.reload();
+    await pages.waitForPage(window);
+    expect(new URL(page.url()).hash).toBe('#/settings');
+    expect(refusals.slice(reported)).toEqual([]);
     window.destroy();
   });
 });

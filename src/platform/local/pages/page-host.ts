@@ -6,6 +6,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { isSameDocument } from '../../page-guard.js';
+import type { PageRefusal } from '../../port.js';
 import type { LocalBrowserWindow, PageHost } from '../shell/local-window.js';
 import type { LocalIpcMain } from './ipc-main.js';
 import { LocalMessageServer, type PageConnection } from './message-server.js';
@@ -21,6 +23,8 @@ export interface ChromiumPageHostOptions {
   headless?: boolean;
   /** Told about messages refused or failed on the way (the core logs its own refusals). */
   onProblem?: (message: string, error?: unknown) => void;
+  /** Told of every new window and navigation away that a page was refused. */
+  onRefusal?: (refusal: PageRefusal) => void;
 }
 
 interface HostedPage {
@@ -36,6 +40,8 @@ interface HostedPage {
 
 const BRIDGE_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../renderer/bridge/loopback-entry.ts');
 const BRIDGE_GLOBAL = '__tourwickBridgeModule';
+/** The binding through which a page's refused `window.open` is reported. */
+const REFUSED_WINDOW_BINDING = '__tourwickRefusedWindow';
 const MAX_WAITING_EVENTS = 1000;
 
 /** The browser to run: the given path, then TOURWICK_CHROMIUM, then the usual names on PATH. */
@@ -146,18 +152,49 @@ export class ChromiumPageHost implements PageHost {
     const secret = randomBytes(32).toString('hex');
     const origin = this.options.server.origin;
     const context = await browser.newContext({ viewport: { width: Math.max(1, width), height: Math.max(1, height) } });
-    // Pages reach nothing but their own document's server.
+    const refuse = (kind: PageRefusal['kind'], target: string) => this.options.onRefusal?.({ kind, windowId: window.id, target });
+    let page: Page | null = null;
+    const documentUrl = this.options.server.documentUrl;
     await context.route(
-      (address) => address.origin !== origin && address.protocol !== 'data:' && address.protocol !== 'blob:',
-      (route) => route.abort('blockedbyclient'),
+      () => true,
+      (route) => {
+        const request = route.request();
+        if (request.isNavigationRequest()) {
+          let frame: ReturnType<typeof request.frame> | null = null;
+          try {
+            frame = request.frame();
+          } catch {
+            // a new window's first navigation has no frame yet
+          }
+          // Any other page of the context is a window the page tried to open; its page closes below.
+          if (frame === null || frame.page() !== page) {
+            refuse('new-window', request.url());
+            return route.abort('aborted');
+          }
+          // Leaving the document is refused so that the page stays where it was: a navigation
+          // ended as aborted commits no error page.
+          if (frame === page.mainFrame() && !isSameDocument(documentUrl, request.url())) {
+            refuse('navigation', request.url());
+            return route.abort('aborted');
+          }
+        }
+        // Pages reach nothing but their own document's server.
+        if (new URL(request.url()).origin === origin || /^(data|blob):/.test(request.url())) return route.fallback();
+        return route.abort('blockedbyclient');
+      },
     );
+    await context.exposeBinding(REFUSED_WINDOW_BINDING, (_source, url: unknown) => refuse('new-window', String(url)));
     await context.addInitScript({ content: await this.initScript(secret) });
-    const page = await context.newPage();
-    page.on('console', (message) => {
+    const shown = await context.newPage();
+    page = shown;
+    context.on('page', (opened) => {
+      if (opened !== shown) opened.close().catch(() => {});
+    });
+    shown.on('console', (message) => {
       if (message.type() === 'error') this.options.onProblem?.(`[page ${window.id}] ${message.text()}`);
     });
-    const hosted: HostedPage = { window, secret, context, page, connection: null, waiting: [], detach: () => {} };
-    const sender = () => ({ webContents: window.webContents, url: page.url() });
+    const hosted: HostedPage = { window, secret, context, page: shown, connection: null, waiting: [], detach: () => {} };
+    const sender = () => ({ webContents: window.webContents, url: shown.url() });
     const detachServer = this.options.server.attach(secret, {
       invoke: (channel, args) => this.options.ipcMain.invoke(sender(), channel, args),
       notify: (channel, args) => this.options.ipcMain.emit(sender(), channel, args),
@@ -175,7 +212,7 @@ export class ChromiumPageHost implements PageHost {
     });
     const resize = (): void => {
       const [w, h] = window.getSize();
-      page.setViewportSize({ width: Math.max(1, w), height: Math.max(1, h) }).catch(() => {});
+      shown.setViewportSize({ width: Math.max(1, w), height: Math.max(1, h) }).catch(() => {});
     };
     window.on('resize', resize);
     hosted.detach = () => {
@@ -237,10 +274,15 @@ export class ChromiumPageHost implements PageHost {
     }
     const settings = JSON.stringify({ origin: this.options.server.origin, secret, clientUrl: this.options.clientUrl });
     const origin = JSON.stringify(this.options.server.origin);
+    // A page opens no window of its own: window.open is refused and reported in every document.
+    const refusedOpen =
+      `(function () {\n  var report = window.${REFUSED_WINDOW_BINDING};\n` +
+      `  Object.defineProperty(window, 'open', { configurable: false, writable: false, value: function (url) {\n` +
+      `    try { report(url === undefined ? 'about:blank' : String(url)); } catch (error) {}\n    return null;\n  } });\n})();`;
     // Only the top document of the recorder's own origin gets the bridge and the window's secret.
     return this.bridgeScript.then(
       (bundle) =>
-        `(function () {\n  if (window.top !== window || location.origin !== ${origin}) return;\n  var ${BRIDGE_GLOBAL};\n${bundle}\n  ${BRIDGE_GLOBAL}.install(${settings});\n})();`,
+        `${refusedOpen}\n(function () {\n  if (window.top !== window || location.origin !== ${origin}) return;\n  var ${BRIDGE_GLOBAL};\n${bundle}\n  ${BRIDGE_GLOBAL}.install(${settings});\n})();`,
     );
   }
 }
