@@ -6,6 +6,7 @@ import { readCommandLine, USAGE_EXIT_CODE, UsageError } from '../src/platform/lo
 import { formatTable, type BenchRow } from './bench-support.js';
 import { benchClickCrop } from './click-crop-bench.js';
 import { benchCounterIcons } from './counter-icons-bench.js';
+import { benchDesktopPaint } from './desktop-paint-bench.js';
 import { benchHookStartup } from './hook-startup-bench.js';
 import { benchMultipartUpload } from './multipart-upload-bench.js';
 
@@ -14,6 +15,7 @@ const BENCHMARKS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'click-crop', run: benchClickCrop },
   { name: 'hook-startup', run: benchHookStartup },
   { name: 'multipart-upload', run: benchMultipartUpload },
+  { name: 'desktop-paint', run: benchDesktopPaint },
 ];
 
 const USAGE = `usage: npm run bench -- [word ...] (the benchmarks whose names hold a word: ${BENCHMARKS.map((b) => b.name).join(', ')})`;

@@ -2,7 +2,13 @@
 // input, saying what the "user" does next or how a short-lived program answers.
 import type { Point, Rect } from './world.js';
 
-export interface ClickCommand {
+/** Inputs the desktop records as events: the number says which picture of it belongs to the input. */
+export interface DesktopInput {
+  /** The desktop event of this input (its state includes the input); absent: the input happens now, on top of the desktop as it is. */
+  event?: number;
+}
+
+export interface ClickCommand extends DesktopInput {
   cmd: 'click';
   seq?: number;
   /** The click in global screen coordinates. */
@@ -24,13 +30,13 @@ export interface ClickCommand {
   fileStyle?: 'timestamp' | 'capitalised';
 }
 
-export interface KeyCommand {
+export interface KeyCommand extends DesktopInput {
   cmd: 'key';
   seq?: number;
   key?: string;
 }
 
-export interface ScrollCommand {
+export interface ScrollCommand extends DesktopInput {
   cmd: 'scroll';
   seq?: number;
   /** Seconds between the scroll and its report; left out of the line when absent. */
@@ -41,7 +47,7 @@ export interface ScrollCommand {
   deltaY?: number;
 }
 
-export interface DragCommand {
+export interface DragCommand extends DesktopInput {
   cmd: 'drag';
   seq?: number;
   from?: Point;
@@ -120,6 +126,9 @@ export function parseCommand(line: string): HookCommand {
   check(!!value && typeof value === 'object' && !Array.isArray(value), 'A command must be a JSON object');
   const c = value as Record<string, unknown>;
   optional(c, 'seq', isNumber, 'a number');
+  if (c.cmd === 'click' || c.cmd === 'key' || c.cmd === 'scroll' || c.cmd === 'drag') {
+    optional(c, 'event', (v) => Number.isInteger(v) && (v as number) > 0, 'a desktop event number');
+  }
   switch (c.cmd) {
     case 'click':
       check(isNumber(c.x) && isNumber(c.y), 'A click needs numeric "x" and "y"');

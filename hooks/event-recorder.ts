@@ -4,7 +4,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ClickCommand, HookCommand } from './commands.js';
 import { clickLine, dragLine, keypressLine, scrollLine, writeLine, type LineSink } from './event-lines.js';
-import { pixelSize, writeScreenshot } from './screenshot.js';
+import { elementTextAt, stateAt } from './desktop/scene.js';
+import { paintRequest, pixelSize, stateAtClick, writeScreenshot } from './screenshot.js';
 import {
   displayAt,
   displayOfWindow,
@@ -31,8 +32,8 @@ export interface RecorderOptions {
   stderr: LineSink;
   /** Replies to whoever sends the commands (the local platform's driver). */
   control?: LineSink;
-  /** Takes the screenshot into the file; by default a drawn picture with the click marked. */
-  capture?: (shot: PlannedShot, click: { x: number; y: number }) => Promise<{ width: number; height: number }>;
+  /** Takes the screenshot into the file; by default the scripted desktop drawn for the click. */
+  capture?: (shot: PlannedShot, click: { x: number; y: number }, desktop: { world: HookWorld; event?: number }) => Promise<{ width: number; height: number }>;
   /** For tests: waits without real timers. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -47,8 +48,10 @@ export interface PlannedShot {
   windowId?: number;
 }
 
-async function drawnCapture(shot: PlannedShot, click: { x: number; y: number }): Promise<{ width: number; height: number }> {
-  await writeScreenshot(shot.file, { area: shot.area, scaleFactor: shot.scaleFactor, click });
+async function drawnCapture(shot: PlannedShot, click: { x: number; y: number }, desktop: { world: HookWorld; event?: number }): Promise<{ width: number; height: number }> {
+  const { state, time } = stateAtClick(desktop.world, click, desktop.event);
+  const request = { area: shot.area, scaleFactor: shot.scaleFactor, windowId: shot.kind === 'window' ? shot.windowId : undefined };
+  await writeScreenshot(shot.file, paintRequest(desktop.world, state, time, request));
   return pixelSize(shot.area, shot.scaleFactor);
 }
 
@@ -135,12 +138,15 @@ export class EventRecorder {
     if (!display) throw new Error(`No display ${command.display} on the desktop`);
     const windowBounds = command.bounds ?? window?.bounds ?? display.bounds;
     const name = command.name ?? window?.name ?? 'unknown';
+    // What the clicked element says, as the system's accessibility layer reads it before the click.
+    const before = command.event === undefined ? stateAt(world.windows, world.history) : stateAt(world.windows, world.history, command.event - 1);
+    const elementText = command.elementText ?? elementTextAt(world.windows, before, point);
 
     const capture = command.capture ?? 'screen';
     const shot = capture === 'none' || !this.options.screenshotFolder ? null : this.planScreenshot(world, command, display, window?.bounds ?? windowBounds, capture);
     const delayMs = command.delayMs ?? this.screenshotDelayMs;
     const line = () =>
-      clickLine(world, { point, display, windowBounds, name, elementText: command.elementText, pathScreenshot: shot?.file });
+      clickLine(world, { point, display, windowBounds, name, elementText, pathScreenshot: shot?.file });
 
     if (!shot) {
       const written = line();
@@ -153,7 +159,7 @@ export class EventRecorder {
     if (world.personality === 'darwin') {
       // The file is complete before its line: a delay holds the line back with it.
       if (delayMs > 0) await this.sleep(delayMs);
-      const saved = await this.saveScreenshot(shot, point);
+      const saved = await this.saveScreenshot(shot, point, world, command.event);
       const written = saved ? line() : { ...line(), pathScreenshot: undefined };
       await writeLine(this.options.stdout, written);
       await this.reply(command.seq, 'line', { line: written });
@@ -163,7 +169,7 @@ export class EventRecorder {
 
     // Windows: with a delay the line goes out first and the file follows.
     if (delayMs <= 0) {
-      const saved = await this.saveScreenshot(shot, point);
+      const saved = await this.saveScreenshot(shot, point, world, command.event);
       const written = line();
       await writeLine(this.options.stdout, written);
       await this.log(`click at (${point.x}, ${point.y}) -> ${shot.file}`);
@@ -177,7 +183,7 @@ export class EventRecorder {
     await this.reply(command.seq, 'line', { line: written });
     const later = (async () => {
       await this.sleep(delayMs);
-      if (await this.saveScreenshot(shot, point)) await this.reply(command.seq, 'screenshot', { path: shot.file });
+      if (await this.saveScreenshot(shot, point, world, command.event)) await this.reply(command.seq, 'screenshot', { path: shot.file });
       await this.reply(command.seq, 'done');
     })();
     this.background.add(later);
@@ -207,9 +213,9 @@ export class EventRecorder {
     return { file: path.join(folder, fileName), area: recorded.bounds, scaleFactor: recorded.scaleFactor, kind: 'screen', displayId: recorded.id };
   }
 
-  private async saveScreenshot(shot: PlannedShot, click: { x: number; y: number }): Promise<boolean> {
+  private async saveScreenshot(shot: PlannedShot, click: { x: number; y: number }, world: HookWorld, event: number | undefined): Promise<boolean> {
     try {
-      const { width, height } = await (this.options.capture ?? drawnCapture)(shot, click);
+      const { width, height } = await (this.options.capture ?? drawnCapture)(shot, click, { world, event });
       await this.options.stderr.write(`[SCREENSHOT] ✅ Saved ${shot.file} (${width}x${height})\n`);
       return true;
     } catch (error) {

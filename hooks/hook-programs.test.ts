@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isMark, pixelAt, startProgram, stopProgram, tempFolder, writeWorld, type StartedProgram } from './test-support.js';
+import { showsDesktopAtClick, startProgram, stopProgram, tempFolder, writeWorld, type StartedProgram } from './test-support.js';
 import type { HookWorld } from './world.js';
 
 const folder = tempFolder('hook-programs');
@@ -60,7 +60,8 @@ describe('recording programs', () => {
         name: 'Notes',
         elementText: { text: 'Save' },
       },
-      image: { width: 320, height: 200, mark: { x: 70, y: 60 } },
+      image: { width: 320, height: 200 },
+      shot: { world: macWorld, area: { x: 480, y: 0, width: 320, height: 200 }, scaleFactor: 1 },
       pattern: /^\d+_screen_\d+\.png$/,
     },
     {
@@ -75,7 +76,8 @@ describe('recording programs', () => {
         bounds: { x: 0, y: 0, width: 480, height: 300 },
         name: 'unknown',
       },
-      image: { width: 960, height: 600, mark: { x: 200, y: 100 } },
+      image: { width: 960, height: 600 },
+      shot: { world: macWorld, area: { x: 0, y: 0, width: 480, height: 300 }, scaleFactor: 2 },
       pattern: /^\d+_screen_\d+\.png$/,
     },
     {
@@ -91,7 +93,8 @@ describe('recording programs', () => {
         name: 'Editor',
         elementText: { text: 'Open' },
       },
-      image: { width: 480, height: 360, mark: { x: 150, y: 150 } },
+      image: { width: 480, height: 360 },
+      shot: { world: winWorld, area: { x: 400, y: 0, width: 320, height: 240 }, scaleFactor: 1.5 },
       pattern: /^\d+_screen_\d+\.png$/,
     },
     {
@@ -106,10 +109,11 @@ describe('recording programs', () => {
         bounds: { x: 420, y: 30, width: 200, height: 120 },
         name: 'Editor',
       },
-      image: { width: 300, height: 180, mark: { x: 150, y: 75 } },
+      image: { width: 300, height: 180 },
+      shot: { world: winWorld, area: { x: 420, y: 30, width: 200, height: 120 }, scaleFactor: 1.5, windowId: 4242 },
       pattern: /^Screenshot_\d+_\d+\.png$/,
     },
-  ])('$name: one whole line of the system shape and a PNG with the mark at the click', async (c) => {
+  ])('$name: one whole line of the system shape and a PNG of the desktop at the click', async (c) => {
     const shots = fs.mkdtempSync(path.join(folder, 'shots-'));
     await withProgram(startProgram(c.program, c.args(shots), c.world), async (p) => {
       p.send({ cmd: 'click', seq: 1, ...c.click });
@@ -123,9 +127,9 @@ describe('recording programs', () => {
       expect(p.chunks.every((chunk) => chunk.endsWith('\n'))).toBe(true);
       const meta = await sharp(String(pathScreenshot)).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(['png', c.image.width, c.image.height]);
-      expect(isMark(await pixelAt(String(pathScreenshot), c.image.mark.x, c.image.mark.y))).toBe(true);
-      // Away from the click the background shows, so a wrong crop is seen.
-      expect(isMark(await pixelAt(String(pathScreenshot), (c.image.mark.x + c.image.width / 2) % c.image.width, 2))).toBe(false);
+      // Pixel for pixel the scripted desktop, pointer on the click: a wrong display, crop or scale shows.
+      const { world, ...request } = c.shot;
+      expect(await showsDesktopAtClick(String(pathScreenshot), world, request, c.click)).toBe(true);
       await p.output(({ stderr }) => stderr.includes('[SCREENSHOT]'));
       expect(p.stderr()).toContain(`[SCREENSHOT] ✅ Saved ${pathScreenshot}`);
       expect(fs.readdirSync(shots)).toEqual([path.basename(String(pathScreenshot))]);

@@ -9,7 +9,8 @@ import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { hookEntryFile } from './entry-files.js';
 import type { HookProgramName } from './program.js';
-import type { HookWorld } from './world.js';
+import { paintRequest, stateAtClick, type CaptureRequest } from './screenshot.js';
+import type { HookWorld, Point } from './world.js';
 
 export interface StartedProgram {
   child: ChildProcess;
@@ -115,4 +116,21 @@ export async function pixelAt(file: string, x: number, y: number): Promise<{ r: 
   return { r: data[i], g: data[i + 1], b: data[i + 2] };
 }
 
-export const isMark = (p: { r: number; g: number; b: number }) => p.r === 255 && p.g === 0 && p.b === 0;
+/**
+ * Whether a screenshot shows exactly the scripted desktop drawn for the click: the desktop as the
+ * click's event left it, or (no event) as it was with the click taken in at the moment of the shot,
+ * whose clock may have moved on by a minute since.
+ */
+export async function showsDesktopAtClick(file: string, world: HookWorld, request: CaptureRequest, click: Point, event?: number): Promise<boolean> {
+  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+  const { state, time } = stateAtClick(world, click, event);
+  const times = event === undefined ? [time, time - 60_000] : [time];
+  return times.some((at) => {
+    const expected = paintRequest(world, state, at, request);
+    if (expected.width !== info.width || expected.height !== info.height) return false;
+    for (let i = 0, j = 0; i < expected.data.length; i += 4, j += info.channels) {
+      if (expected.data[i] !== data[j] || expected.data[i + 1] !== data[j + 1] || expected.data[i + 2] !== data[j + 2]) return false;
+    }
+    return true;
+  });
+}

@@ -1,6 +1,7 @@
 // The desktop our hook programs see when they run on the scripted backend: displays and the
 // windows of other programs, read from a JSON file that the local platform keeps up to date.
 import fs from 'node:fs';
+import { checkApp, checkHistory, type AppSpec, type DesktopHistory } from './desktop/scene.js';
 
 export interface Rect {
   x: number;
@@ -35,6 +36,8 @@ export interface WorldWindow {
   bounds: Rect;
   /** The display the window is on; the one holding its centre when absent. */
   displayId?: number;
+  /** What the window shows (a notes app, a calendar, a browser, or elements of its own); an empty window when absent. */
+  app?: AppSpec;
 }
 
 export interface HookWorld {
@@ -42,6 +45,8 @@ export interface HookWorld {
   displays: WorldDisplay[];
   /** Front to back: the first window holding a point is the one clicked. */
   windows: WorldWindow[];
+  /** The events the desktop has seen (clicks, keys, scrolls, drags, pointer moves), in order. */
+  history?: DesktopHistory;
 }
 
 /** The environment variable naming the world file. */
@@ -82,8 +87,12 @@ export function validateWorld(value: unknown): HookWorld {
     if (typeof w.id !== 'number' || typeof w.name !== 'string' || !isRect(w.bounds)) {
       throw new Error(`Malformed window in the desktop description: ${JSON.stringify(w)}`);
     }
+    checkApp(w.app, `Window ${w.id} of the desktop description`);
   }
-  return { personality: world.personality, displays: world.displays as WorldDisplay[], windows: windows as WorldWindow[] };
+  checkHistory(world.history);
+  const checked: HookWorld = { personality: world.personality, displays: world.displays as WorldDisplay[], windows: windows as WorldWindow[] };
+  if (world.history !== undefined) checked.history = world.history as DesktopHistory;
+  return checked;
 }
 
 export function contains(rect: Rect, point: Point): boolean {

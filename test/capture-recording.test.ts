@@ -4,7 +4,16 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceState } from '../service/index.js';
 import type { RecordedScreen } from '../src/common/types.js';
-import { createHarness, pixelAt, storedObject, videoBytes, type Harness } from './capture-harness.js';
+import { paintDesktop } from '../hooks/desktop/render.js';
+import { stateAt } from '../hooks/desktop/scene.js';
+import { createHarness, storedObject, videoBytes, type Harness } from './capture-harness.js';
+
+/** Mean absolute difference per channel between RGB bytes and an RGBA picture of the same size. */
+function meanDifference(rgb: Buffer, rgba: Uint8ClampedArray): number {
+  let total = 0;
+  for (let i = 0, j = 0; j < rgba.length; i += 3, j += 4) total += Math.abs(rgb[i] - rgba[j]) + Math.abs(rgb[i + 1] - rgba[j + 1]) + Math.abs(rgb[i + 2] - rgba[j + 2]);
+  return total / ((rgba.length / 4) * 3);
+}
 
 let harness: Harness | undefined;
 
@@ -198,9 +207,13 @@ describe('an area recording on a display at scale 2', () => {
     const image = await storedObject(h.service, new URL(pages[1].file_url).pathname);
     const meta = await sharp(image).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 400, 300]);
-    const [r, g, b] = await pixelAt(image, 100, 120);
-    expect(r).toBeGreaterThan(200);
-    expect(Math.max(g, b)).toBeLessThan(60);
+    // The page is the area of the desktop as the third click (the third desktop event) left it, at
+    // twice the points (the pointer on the click included); JPEG keeps it within a few levels.
+    const world = h.driver.hooks.world.snapshot();
+    const state = stateAt(world.windows, world.history, 3);
+    const expected = paintDesktop(world, state, { area, scale: 2 }, state.at);
+    const decoded = await sharp(image).raw().toBuffer();
+    expect(meanDifference(decoded, expected.data)).toBeLessThan(3);
     expect(h.texts()).toContain('Cropped to area: 400x300 (scale: 2.00x2.00, img: 960x600, display: 480x300)');
   });
 });

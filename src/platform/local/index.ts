@@ -152,6 +152,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
   const pages = createLocalPages({
     pages: options.pages,
     world: () => driver.hooks.world.snapshot(),
+    watchWorld: (listener) => driver.hooks.world.onChange(listener),
     setPageHost: (host) => windowShell.setPageHost(host),
     onRefusal: (refusal) => pageGuard.report(refusal),
   });

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import sharp from 'sharp';
+import { showsDesktopAtClick } from '../../../../hooks/test-support.js';
+import { stateAt } from '../../../../hooks/desktop/scene.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLocalPlatform } from '../index.js';
 import { LocalHooks } from './hook-driver.js';
@@ -77,7 +79,7 @@ describe('installation', () => {
 });
 
 describe('recording programs started as the recorder starts them', () => {
-  it('macOS: a scripted click reaches a reader attached later, with the display screenshot marked at the click', async () => {
+  it('macOS: a scripted click reaches a reader attached later, with the display screenshot showing the desktop at the click', async () => {
     const { root, hooks, start, processes } = setUp('darwin');
     const shots = path.join(root, 'screenshots');
     const args = [`--ScreenshotPath=${shots}`, '--ScreenMode=7'];
@@ -100,11 +102,32 @@ describe('recording programs started as the recorder starts them', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(JSON.parse(out.text())).toEqual(result.line);
 
-    const { data, info } = await sharp(result.pathScreenshot!).raw().toBuffer({ resolveWithObject: true });
-    expect([info.width, info.height]).toEqual([450, 300]);
-    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
-    expect(at(75, 75)).toEqual([255, 0, 0]);
-    expect(at(200, 200)).not.toEqual([255, 0, 0]);
+    const { width, height } = await sharp(result.pathScreenshot!).metadata();
+    expect([width, height]).toEqual([450, 300]);
+    const shot = { area: DISPLAYS[1].bounds, scaleFactor: 1.5 };
+    expect(await showsDesktopAtClick(result.pathScreenshot!, hooks.world.snapshot(), shot, { x: 450, y: 50 }, hooks.world.lastEvent)).toBe(true);
+  });
+
+  it('each screenshot shows the desktop as the events up to its click left it, later input not yet in it', async () => {
+    const { root, hooks, start } = setUp('darwin');
+    hooks.setWindows([{ id: 900, name: 'Notes', bounds: { x: 0, y: 0, width: 400, height: 300 }, app: 'notes' }]);
+    start('ScreenHook', [`--ScreenshotPath=${path.join(root, 'screenshots')}`, '--ScreenMode=1']);
+    await hooks.waitForStart('ScreenHook');
+    // Into the note's title field, typed, then "Save" (its label reads "Save").
+    const title = await hooks.click({ x: 200, y: 108 });
+    const typed = 'Go';
+    for (const key of typed) await hooks.key({ key });
+    const save = await hooks.click({ x: 344, y: 50 });
+    expect(save.line.elementText).toEqual({ text: 'Save' });
+
+    const world = hooks.world.snapshot();
+    const [titleEvent, saveEvent] = [1, 2 + typed.length];
+    const shot = { area: DISPLAYS[0].bounds, scaleFactor: 2 };
+    expect(await showsDesktopAtClick(title.pathScreenshot!, world, shot, { x: 200, y: 108 }, titleEvent)).toBe(true);
+    expect(await showsDesktopAtClick(save.pathScreenshot!, world, shot, { x: 344, y: 50 }, saveEvent)).toBe(true);
+    const after = stateAt(world.windows, world.history, saveEvent);
+    expect([after.texts['900/title'], after.labels['900/status'], after.pressed]).toEqual(['Launch checklistGo', 'Saved', '900/save']);
+    expect(stateAt(world.windows, world.history, titleEvent).texts['900/title']).toBeUndefined();
   });
 
   it('Windows: keys go to ScreenHook.exe, scrolls to ScrollHook.exe, and a delayed screenshot follows its line', async () => {

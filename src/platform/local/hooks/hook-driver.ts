@@ -11,16 +11,16 @@ import type { ClickLine } from '../../../../hooks/event-lines.js';
 import { CONTROL_FD_ENV } from '../../../../hooks/program.js';
 import type { OsPersonality } from '../../port.js';
 import { HOOK_PROGRAMS, hookProgramsFolder, installHookPrograms, type HookProgramName } from './hook-install.js';
-import { LocalHookWorld, type DesktopWindow, type DisplayExtras } from './hook-world.js';
+import { LocalHookWorld, type DesktopEventBody, type DesktopWindow, type DisplayExtras } from './hook-world.js';
 import type { LocalProcesses, SpawnRecord } from '../shell/local-processes.js';
 import type * as Electron from 'electron';
 
 /** How a short-lived program answers: from the desktop (default), or exactly as given. */
 export type FocusAnswer = Omit<AnswerCommand, 'cmd' | 'seq'>;
 
-export type HookClick = Omit<ClickCommand, 'cmd' | 'seq'>;
-export type HookScroll = Omit<ScrollCommand, 'cmd' | 'seq'>;
-export type HookDrag = Omit<DragCommand, 'cmd' | 'seq'>;
+export type HookClick = Omit<ClickCommand, 'cmd' | 'seq' | 'event'>;
+export type HookScroll = Omit<ScrollCommand, 'cmd' | 'seq' | 'event'>;
+export type HookDrag = Omit<DragCommand, 'cmd' | 'seq' | 'event'>;
 
 /** One reply of a program on its control channel. */
 export interface HookReply {
@@ -235,26 +235,49 @@ export class LocalHooks {
     return kind === 'scroll' || kind === 'drag' ? 'ScrollHook.exe' : 'ScreenHook.exe';
   }
 
+  /**
+   * The user's input reaches the desktop (its pictures change from now on) and then the program
+   * that reports it, which draws its screenshot from the desktop as this event left it.
+   */
+  private input<C extends ClickCommand | KeyCommand | ScrollCommand | DragCommand>(program: HookProgramName, command: C): HookTicket {
+    if (!this.find(program, 'record')) throw new Error(`${program} is not running`);
+    const body: DesktopEventBody =
+      command.cmd === 'click'
+        ? { kind: 'click', x: command.x, y: command.y }
+        : command.cmd === 'key'
+          ? { kind: 'key', key: command.key }
+          : command.cmd === 'scroll'
+            ? { kind: 'scroll', x: command.x, y: command.y, deltaX: command.deltaX, deltaY: command.deltaY }
+            : { kind: 'drag', from: command.from, to: command.to };
+    const event = this.world.record(body);
+    return this.send(program, { ...command, event: event.n });
+  }
+
   /** A click; resolves once its line and its screenshot are written. */
   async click(click: HookClick, program: HookProgramName = this.recorderFor('click')): Promise<HookClickResult> {
-    return (await this.send(program, { cmd: 'click', ...click }).done) as HookClickResult;
+    return (await this.input(program, { cmd: 'click', ...click }).done) as HookClickResult;
   }
 
   /** A click whose line may come before its screenshot: follow both. */
   clickTicket(click: HookClick, program: HookProgramName = this.recorderFor('click')): HookTicket {
-    return this.send(program, { cmd: 'click', ...click });
+    return this.input(program, { cmd: 'click', ...click });
   }
 
-  async key(key: Omit<KeyCommand, 'cmd' | 'seq'> = {}, program: HookProgramName = this.recorderFor('key')): Promise<HookCommandResult> {
-    return this.send(program, { cmd: 'key', ...key }).done;
+  async key(key: Omit<KeyCommand, 'cmd' | 'seq' | 'event'> = {}, program: HookProgramName = this.recorderFor('key')): Promise<HookCommandResult> {
+    return this.input(program, { cmd: 'key', ...key }).done;
   }
 
   async scroll(scroll: HookScroll = {}, program: HookProgramName = this.recorderFor('scroll')): Promise<HookCommandResult> {
-    return this.send(program, { cmd: 'scroll', ...scroll }).done;
+    return this.input(program, { cmd: 'scroll', ...scroll }).done;
   }
 
   async drag(drag: HookDrag = {}, program: HookProgramName = this.recorderFor('drag')): Promise<HookCommandResult> {
-    return this.send(program, { cmd: 'drag', ...drag }).done;
+    return this.input(program, { cmd: 'drag', ...drag }).done;
+  }
+
+  /** The pointer moves without a click (the desktop's pictures show it; no program reports it). */
+  movePointer(point: { x: number; y: number }): void {
+    this.world.record({ kind: 'move', x: point.x, y: point.y });
   }
 
   /** From now on the program's screenshots lag (Windows: behind their lines) by this much. */

@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import type { HookWorld, Rect, WorldDisplay, WorldWindow } from '../../../../hooks/world.js';
+import { checkApp, withEvent, type AppSpec, type DesktopEvent, type DesktopEventBody, type DesktopHistory } from '../../../../hooks/desktop/scene.js';
 import type { OsPersonality } from '../../port.js';
 
-export type { HookWorld, WorldWindow };
+export type { HookWorld, WorldWindow, AppSpec, DesktopEvent, DesktopEventBody };
 
 /** What the screen model cannot say about a display but the hook programs report. */
 export interface DisplayExtras {
@@ -23,9 +24,12 @@ export interface DesktopWindow {
   title?: string;
   bounds: Rect;
   displayId?: number;
+  /** What the window shows: "notes", "calendar", "browser" or { elements }; an empty window when absent. */
+  app?: AppSpec;
 }
 
 function checkWindow(window: DesktopWindow): void {
+  checkApp(window.app, `Window ${window.id}`);
   if (!Number.isInteger(window.id) || window.id < 0) throw new Error(`A window id must be a non-negative integer: ${window.id}`);
   if (typeof window.name !== 'string') throw new Error(`Window ${window.id} needs a program name`);
   const b = window.bounds;
@@ -37,6 +41,9 @@ function checkWindow(window: DesktopWindow): void {
 export class LocalHookWorld {
   private windows: WorldWindow[] = [];
   private readonly extras = new Map<number, DisplayExtras>();
+  private history: DesktopHistory = { events: [] };
+  private readonly listeners = new Set<() => void>();
+  private written = '';
 
   constructor(
     readonly file: string,
@@ -77,6 +84,28 @@ export class LocalHookWorld {
     this.write();
   }
 
+  /**
+   * The desktop sees an input (a click, a key, a scroll, a drag, a pointer move) now: it joins the
+   * history that every picture of the desktop is drawn from. Returns the event with its number.
+   */
+  record(body: DesktopEventBody, at: number = Date.now()): DesktopEvent {
+    const { history, event } = withEvent(this.windows, this.history, body, at);
+    this.history = history;
+    this.write();
+    return event;
+  }
+
+  /** The number of the latest event (0 before any). */
+  get lastEvent(): number {
+    return this.history.events.at(-1)?.n ?? this.history.folded?.n ?? 0;
+  }
+
+  /** Called after every change of the written description; returns the unsubscription. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   snapshot(): HookWorld {
     const displays: WorldDisplay[] = this.displays().map((d) => ({
       id: d.id,
@@ -85,7 +114,7 @@ export class LocalHookWorld {
       scaleFactor: d.scaleFactor,
       ...this.extras.get(d.id),
     }));
-    return { personality: this.personality, displays, windows: this.windows.map((w) => structuredClone(w)) };
+    return { personality: this.personality, displays, windows: this.windows.map((w) => structuredClone(w)), history: structuredClone(this.history) };
   }
 
   /**
@@ -99,10 +128,21 @@ export class LocalHookWorld {
     } catch {
       return false;
     }
+    const text = `${JSON.stringify(world)}\n`;
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     const scratch = `${this.file}.${process.pid}.tmp`;
-    fs.writeFileSync(scratch, `${JSON.stringify(world, null, 2)}\n`);
+    fs.writeFileSync(scratch, text);
     fs.renameSync(scratch, this.file);
+    if (text !== this.written) {
+      this.written = text;
+      for (const listener of [...this.listeners]) {
+        try {
+          listener();
+        } catch {
+          // a watcher's failure is its own; the desktop goes on
+        }
+      }
+    }
     return true;
   }
 }

@@ -16,6 +16,7 @@ import {
   type PageFrame,
   type SyncReply,
 } from '../../../renderer/bridge/wire.js';
+import { DESKTOP_SOCKET_PATH, type DesktopSource } from './desktop-feed.js';
 
 /** The core's side of one window's page, as the page host attaches it. */
 export interface PageEndpoint {
@@ -39,6 +40,8 @@ export interface MessageServerOptions {
   onRefused?: (reason: string) => void;
   /** Largest message accepted, in bytes (a whole recording's video travels in one). */
   maxMessageBytes?: number;
+  /** The scripted desktop the pages' capture streams draw. */
+  desktop?: DesktopSource;
 }
 
 const DOCUMENT_PATH = '/';
@@ -233,14 +236,37 @@ export class LocalMessageServer {
   private upgrade(sockets: WebSocketServer, request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${this.port}`);
     const secret = url.searchParams.get('secret') ?? '';
-    const endpoint = url.pathname === BRIDGE_SOCKET_PATH ? this.endpoints.get(secret) : undefined;
+    const known = url.pathname === BRIDGE_SOCKET_PATH || (url.pathname === DESKTOP_SOCKET_PATH && this.options.desktop) ? this.endpoints.get(secret) : undefined;
     const origin = request.headers.origin;
-    if (!endpoint || (origin !== undefined && origin !== this.origin)) {
+    if (!known || (origin !== undefined && origin !== this.origin)) {
       this.refuse(`connection without a known window secret (origin ${origin ?? 'none'})`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => this.connect(ws, endpoint));
+    const endpoint = known;
+    if (url.pathname === DESKTOP_SOCKET_PATH) sockets.handleUpgrade(request, socket, head, (ws) => this.feedDesktop(ws, this.options.desktop as DesktopSource));
+    else sockets.handleUpgrade(request, socket, head, (ws) => this.connect(ws, endpoint));
+  }
+
+  /** Sends the desktop's description now and after every change, while the socket is open. */
+  private feedDesktop(ws: WebSocket, desktop: DesktopSource): void {
+    let last = '';
+    const send = (): void => {
+      let text: string;
+      try {
+        text = JSON.stringify(desktop.snapshot());
+      } catch {
+        return; // no desktop yet (the shell is not ready): the next change sends it
+      }
+      if (text !== last && ws.readyState === ws.OPEN) {
+        last = text;
+        ws.send(text);
+      }
+    };
+    const unsubscribe = desktop.onChange(send);
+    ws.on('close', unsubscribe);
+    ws.on('message', () => this.refuse('a message on the desktop feed'));
+    send();
   }
 
   private connect(ws: WebSocket, endpoint: PageEndpoint): void {

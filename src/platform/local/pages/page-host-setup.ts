@@ -41,6 +41,8 @@ export interface LocalPagesDriver {
 export function createLocalPages(options: {
   pages: LocalPagesOptions | undefined;
   world: () => HookWorld;
+  /** Called after every change of the desktop; returns the unsubscription. */
+  watchWorld: (listener: () => void) => () => void;
   setPageHost?: (host: PageHost) => void;
   /** Told of every new window and navigation away that a page was refused. */
   onRefusal?: (refusal: PageRefusal) => void;
@@ -52,6 +54,7 @@ export function createLocalPages(options: {
   const server = new LocalMessageServer({
     rendererRoot: options.pages?.rendererRoot ?? (() => ensurePageDocument().then((document) => document.folder)),
     onRefused: (reason) => note(`refused ${reason}`),
+    desktop: { snapshot: options.world, onChange: options.watchWorld },
   });
   const host = options.pages
     ? new ChromiumPageHost({

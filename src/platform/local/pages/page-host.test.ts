@@ -34,6 +34,7 @@ beforeAll(() => {
   pages = createLocalPages({
     pages: { clientUrl: 'http://127.0.0.1:9/web' },
     world: () => world,
+    watchWorld: () => () => {},
     setPageHost: (host) => shell.setPageHost(host),
     onRefusal: (refusal) => refusals.push(refusal),
   });
@@ -162,8 +163,9 @@ describe('hosted pages', () => {
       stream.getTracks().forEach((track) => track.stop());
       return { size: (await new Blob(chunks).arrayBuffer()).byteLength, width: settings.width };
     });
-    expect(bytes.width).toBe(640);
-    expect(bytes.size).toBeGreaterThan(1000);
+    // The 800 × 600 window made smaller to fit 640 × 360, keeping its shape.
+    expect(bytes.width).toBe(480);
+    expect(bytes.size).toBeGreaterThan(200);
     window.destroy();
   });
 });

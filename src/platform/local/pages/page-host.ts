@@ -38,7 +38,7 @@ interface HostedPage {
   detach: () => void;
 }
 
-const BRIDGE_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../renderer/bridge/loopback-entry.ts');
+const BRIDGE_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'page-init-entry.ts');
 const BRIDGE_GLOBAL = '__tourwickBridgeModule';
 /** The binding through which a page's refused `window.open` is reported. */
 const REFUSED_WINDOW_BINDING = '__tourwickRefusedWindow';
