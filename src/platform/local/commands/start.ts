@@ -223,15 +223,17 @@ function routeOf(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '').split('?')[0] || '/';
 }
 
-/** A desktop of other programs to click through: the hook programs see and draw it. */
+/** A desktop of other programs to click through: the hook programs, the thumbnails and the capture stream all draw it. */
 const DESKTOP_WINDOWS = [
-  { id: 101, name: 'Notes', title: 'Notes — Launch checklist', bounds: { x: 240, y: 140, width: 960, height: 640 } },
-  { id: 102, name: 'Calendar', title: 'Calendar — This week', bounds: { x: 1000, y: 420, width: 700, height: 460 } },
+  { id: 101, name: 'Notes', title: 'Notes — Launch checklist', bounds: { x: 240, y: 140, width: 960, height: 640 }, app: 'notes' as const },
+  { id: 102, name: 'Calendar', title: 'Calendar — This week', bounds: { x: 1000, y: 420, width: 700, height: 460 }, app: 'calendar' as const },
+  { id: 103, name: 'Browser', title: 'Products — Shop', bounds: { x: 120, y: 300, width: 900, height: 700 }, app: 'browser' as const },
 ];
+/** Into the note's text, then its "Save", then the calendar's "Add event"; what each says comes from the desktop. */
 const CLICKS = [
-  { x: 420, y: 300, name: 'Notes', elementText: 'New note' },
-  { x: 700, y: 520, name: 'Notes', elementText: 'Save' },
-  { x: 1300, y: 640, name: 'Calendar', elementText: 'Add event' },
+  { x: 740, y: 340 },
+  { x: 1140, y: 190 },
+  { x: 1600, y: 470 },
 ];
 const TYPED = 'Hello demo';
 
