@@ -1,0 +1,410 @@
+// The overlay's video recorder under a controlled clock: codec and bit-rate rules, the start
+// sequence with its waits and log lines, the crop through a canvas, interaction sessions on video
+// time with pauses, stop and hand-off, and the rounding of the ranges handed to the core.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CaptureSourceEntry, RecordedScreen } from '../../common/types.js';
+import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
+import { OverlayVideoRecorder, type CropContext, type MediaRecorderLike, type RecorderEnvironment } from './video-recorder.js';
+
+const SCREEN: CaptureSourceEntry = { id: 'screen:1:0', name: 'Entire screen', type: 'screen', thumbnail: '', sourceId: 'screen:1:0' };
+const WINDOW: CaptureSourceEntry = { id: 'window:42:0', name: 'Notes', type: 'window', thumbnail: '', icon: '', sourceId: 'window:42:0' };
+const RECORDED: Record<'screen' | 'window' | 'area', RecordedScreen> = {
+  screen: { type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Entire screen' },
+  window: { type: 'window', id: 'window:42:0', screenId: '1', name: 'Notes' },
+  area: { type: 'area', id: 'area-process', screenId: '1', name: 'Custom Area' },
+};
+
+class FakeRecorder implements MediaRecorderLike {
+  static supported: string[] = ['video/webm;codecs=vp9', 'video/webm'];
+  static made: FakeRecorder[] = [];
+  static isTypeSupported(type: string): boolean {
+    return FakeRecorder.supported.includes(type);
+  }
+  state: 'inactive' | 'recording' | 'paused' = 'inactive';
+  ondataavailable: ((event: { data: Blob }) => void) | null = null;
+  onstop: (() => void) | null = null;
+  onerror: MediaRecorderLike['onerror'] = null;
+  timeslice: number | undefined;
+  readonly calls: string[] = [];
+  constructor(
+    readonly stream: MediaStream,
+    readonly options: { mimeType: string; videoBitsPerSecond: number },
+  ) {
+    FakeRecorder.made.push(this);
+  }
+  start(timeslice?: number): void {
+    this.timeslice = timeslice;
+    this.state = 'recording';
+    this.calls.push('start');
+  }
+  pause(): void {
+    this.state = 'paused';
+    this.calls.push('pause');
+  }
+  resume(): void {
+    this.state = 'recording';
+    this.calls.push('resume');
+  }
+  stop(): void {
+    this.state = 'inactive';
+    this.calls.push('stop');
+    // As the media recorder does: the last piece, then the stop, on later turns.
+    queueMicrotask(() => {
+      this.ondataavailable?.({ data: new Blob([new Uint8Array(this.lastPiece)]) });
+      queueMicrotask(() => this.onstop?.());
+    });
+  }
+  lastPiece = 0;
+  deliver(bytes: number): void {
+    this.ondataavailable?.({ data: new Blob([new Uint8Array(bytes)]) });
+  }
+}
+
+interface FakeStream {
+  stopped: number;
+  stream: MediaStream;
+}
+
+function fakeStream(): FakeStream {
+  const record = { stopped: 0, stream: null as unknown as MediaStream };
+  const track = { stop: () => (record.stopped += 1) };
+  record.stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
+  return record;
+}
+
+interface Setup {
+  bridge: FakeBridge;
+  recorder: OverlayVideoRecorder;
+  env: RecorderEnvironment;
+  capture: FakeStream;
+  media: unknown[];
+  canvases: Array<{ width: number; height: number; draws: unknown[][]; frameRate?: number }>;
+  lines: () => string[];
+  /** The media recorder this set-up's start made. */
+  media0: () => FakeRecorder;
+  /** Fractions of a millisecond the monotonic clock runs ahead of the timers' clock. */
+  extra: number;
+}
+
+function setUp(type: 'screen' | 'window' | 'area', options: { display?: { width: number; height: number }; sources?: { windows: CaptureSourceEntry[]; screens: CaptureSourceEntry[] } } = {}): Setup {
+  const bridge = createFakeBridge({
+    getRecordedScreen: () => RECORDED[type],
+    getAvailableWindows: () => options.sources ?? { windows: [WINDOW], screens: [SCREEN] },
+    getOverlayDisplayOffset: () => ({ x: 0, y: 25, displayWidth: 1920, displayHeight: 1080 }),
+  });
+  const capture = fakeStream();
+  const media: unknown[] = [];
+  const canvases: Setup['canvases'] = [];
+  const clock = { extra: 0 };
+  const env: RecorderEnvironment = {
+    now: () => Date.now() + clock.extra,
+    wallNow: () => Date.now(),
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    requestAnimationFrame: (callback) => setTimeout(callback, 16),
+    cancelAnimationFrame: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    getUserMedia: async (constraints) => {
+      media.push(constraints);
+      return capture.stream;
+    },
+    MediaRecorder: FakeRecorder,
+    createCanvas: () => {
+      const canvas = { width: 0, height: 0, draws: [] as unknown[][], frameRate: undefined as number | undefined };
+      canvases.push(canvas);
+      const context: CropContext = { imageSmoothingEnabled: false, drawImage: (...args: unknown[]) => void canvas.draws.push(args.slice(1)) };
+      return Object.assign(canvas, {
+        getContext: () => context,
+        captureStream: (rate: number) => ((canvas.frameRate = rate), fakeStream().stream),
+      });
+    },
+    createVideo: () => ({ muted: false, srcObject: null, readyState: 4, videoWidth: 3840, videoHeight: 2160, play: async () => undefined }),
+    randomUUID: () => '0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f',
+    displaySize: () => options.display ?? { width: 1920, height: 1080 },
+  };
+  const recorder = new OverlayVideoRecorder(bridge.bridge, env);
+  const madeBefore = FakeRecorder.made.length;
+  return {
+    get extra() {
+      return clock.extra;
+    },
+    set extra(value: number) {
+      clock.extra = value;
+    },
+    bridge,
+    recorder,
+    env,
+    capture,
+    media,
+    canvases,
+    lines: () => bridge.callsOf('log').map((args) => String(args[0])),
+    media0: () => FakeRecorder.made[madeBefore],
+  };
+}
+
+/** Starts and runs the clock through the wait before the stream, so the recorder runs from "now". */
+async function started(setup: Setup, crop: Parameters<OverlayVideoRecorder['start']>[0] = null): Promise<void> {
+  const start = setup.recorder.start(crop);
+  await vi.advanceTimersByTimeAsync(3000);
+  await start;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+  FakeRecorder.made = [];
+  FakeRecorder.supported = ['video/webm;codecs=vp9', 'video/webm'];
+});
+afterEach(() => vi.useRealTimers());
+
+describe('codec and size', () => {
+  it.each([
+    { name: 'area 400 x 300', type: 'area' as const, crop: { x: 10, y: 20, width: 400, height: 300 }, display: undefined, canvas: [800, 600], mbps: '7.20' },
+    { name: 'area 200 x 150', type: 'area' as const, crop: { x: 0, y: 0, width: 200, height: 150 }, display: undefined, canvas: [400, 300], mbps: '2.00' },
+    { name: 'area 700 x 500', type: 'area' as const, crop: { x: 0, y: 0, width: 700, height: 500 }, display: undefined, canvas: [1400, 1000], mbps: '15.00' },
+    { name: 'screen 640 x 480', type: 'screen' as const, crop: null, display: { width: 640, height: 480 }, canvas: null, mbps: '15.00' },
+    { name: 'screen 1920 x 1080', type: 'screen' as const, crop: null, display: { width: 1920, height: 1080 }, canvas: null, mbps: '15.00' },
+  ])('$name records at $mbps Mbps', async ({ type, crop, display, canvas, mbps }) => {
+    const setup = setUp(type, { display });
+    await started(setup, crop);
+    expect(setup.lines()).toContain(`   |-- Bitrate: ${mbps} Mbps`);
+    expect(setup.media0().options.videoBitsPerSecond).toBe(Number(mbps) * 1_000_000);
+    expect(setup.canvases.map((c) => [c.width, c.height])).toEqual(canvas ? [canvas] : []);
+  });
+
+  it.each([
+    { supported: ['video/mp4', 'video/webm;codecs=vp9'], type: 'video/mp4', extension: 'mp4' },
+    { supported: ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'], type: 'video/webm;codecs=vp9', extension: 'webm' },
+    { supported: [], type: 'video/webm', extension: 'webm' },
+  ])('with $supported the recorder takes $type into a .$extension file', async ({ supported, type, extension }) => {
+    FakeRecorder.supported = supported;
+    const setup = setUp('screen');
+    await started(setup);
+    expect(setup.media0().options.mimeType).toBe(type);
+    expect(setup.lines()).toContain(`   |-- Codec: ${type}`);
+    expect(setup.lines()).toContain(`   |-- Filename: video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.${extension}`);
+  });
+});
+
+describe('start', () => {
+  it('an area: every line in order, the 3000 ms wait before the stream, then the canvas drawn from the display offset', async () => {
+    const setup = setUp('area');
+    const start = setup.recorder.start({ x: 100, y: 50, width: 400, height: 300 });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(setup.media).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await start;
+    expect(setup.media).toEqual([{ audio: false, video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:1:0', maxWidth: 3840, maxHeight: 2160 } } }]);
+    const rule = '='.repeat(59);
+    expect(setup.lines()).toEqual([
+      '',
+      rule,
+      '[VIDEO] RECORDING INITIALIZATION',
+      rule,
+      '   |-- Video source: Entire screen',
+      '   |-- Type: Area',
+      '   |-- Dimensions: 1920x1080',
+      '   |-- Target: 3840x2160 (2x)',
+      '   |-- Applying crop: 400x300 at (100,50)',
+      '   |-- Display offset: (0, 25), display: 1920x1080',
+      '   |-- Codec: video/webm;codecs=vp9',
+      '   |-- Bitrate: 7.20 Mbps',
+      '   |-- Recording started',
+      '   |-- Filename: video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.webm',
+      '',
+    ]);
+    expect(setup.media0().timeslice).toBe(1000);
+    // One draw a display frame: the area moved by the overlay's offset, scaled to the video's pixels.
+    await vi.advanceTimersByTimeAsync(16);
+    const canvas = setup.canvases[0];
+    expect(canvas.frameRate).toBe(60);
+    expect(canvas.draws.at(-1)).toEqual([200, 150, 800, 600, 0, 0, 800, 600]);
+  });
+
+  it('a window waits 500 ms; a missing source logs and records nothing, and a later stop ends at once', async () => {
+    const window = setUp('window');
+    const start = window.recorder.start();
+    await vi.advanceTimersByTimeAsync(500);
+    await start;
+    expect(window.lines()).toContain('   |-- Type: Window');
+    expect(window.media0().state).toBe('recording');
+
+    const missing = setUp('window', { sources: { windows: [], screens: [SCREEN] } });
+    await missing.recorder.start();
+    expect(missing.lines().slice(-2)).toEqual(['   |-- ERROR: Video source not found', '']);
+    await missing.recorder.stop();
+    expect(missing.lines().slice(-1)).toEqual(['   |-- No active recorder']);
+    expect(FakeRecorder.made).toHaveLength(1);
+  });
+
+  it('a failing capture logs the failure; a stop during the countdown keeps a later start from capturing', async () => {
+    const failing = setUp('screen');
+    failing.env.getUserMedia = async () => {
+      throw new Error('NotReadableError: no desktop');
+    };
+    await started(failing);
+    expect(failing.lines().slice(-4)).toEqual(['', '[ERROR] Failed to start video recording', '   |-- Error: NotReadableError: no desktop', '']);
+
+    const early = setUp('screen');
+    const start = early.recorder.start();
+    await early.recorder.stop();
+    await vi.advanceTimersByTimeAsync(3000);
+    await start;
+    expect([early.media, FakeRecorder.made.length]).toEqual([[], 0]);
+  });
+});
+
+describe('interaction sessions on video time', () => {
+  /** Runs the clock on by ms and lets timers fire. */
+  const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+  async function handedOver(setup: Setup) {
+    const stop = setup.recorder.stop();
+    await wait(100);
+    await stop;
+    const [video] = setup.bridge.callsOf('saveVideoFile')[0] as [{ metadata: { typingSessions: unknown[] } }];
+    return video.metadata.typingSessions;
+  }
+
+  it('key presses at 1.2 s and 1.7 s give one range 1.2 to 2.7, closed by the idle timer', async () => {
+    const setup = setUp('screen');
+    await started(setup);
+    setup.media0().deliver(10);
+    await wait(1200);
+    setup.recorder.keyPress(4);
+    await wait(500);
+    setup.recorder.keyPress(4);
+    await wait(5000);
+    expect(await handedOver(setup)).toEqual([{ start_time: 1.2, end_time: 2.7, sequence: 4 }]);
+  });
+
+  it('a scroll at 5.0 s reported 0.3 s late opens at 4.7 s (and the idle timer closes it at 6.0)', async () => {
+    const setup = setUp('screen');
+    await started(setup);
+    setup.media0().deliver(10);
+    await wait(5000);
+    setup.recorder.scroll(6, 0.3);
+    await wait(2000);
+    expect(await handedOver(setup)).toEqual([{ start_time: 4.7, end_time: 6, sequence: 6 }]);
+  });
+
+  it('a 10 s pause moves later ranges 10 s earlier, whether the idle timer, a click or the stop closes them', async () => {
+    const setup = setUp('screen');
+    await started(setup);
+    setup.media0().deliver(10);
+    await wait(1000);
+    setup.recorder.keyPress(2); // 1.0 to 2.0 by the idle timer
+    await wait(2000);
+    setup.recorder.pauseToggled(true);
+    await wait(10_000);
+    setup.recorder.pauseToggled(false);
+    await wait(1000);
+    setup.recorder.drag(3); // at 14 s of wall clock, 4 s of video
+    await wait(500);
+    setup.recorder.click(); // 4.5
+    await wait(1000);
+    setup.recorder.keyPress(5); // 5.5, still open when the stop comes 0.25 s later
+    await wait(250);
+    expect(setup.lines()).toEqual(expect.arrayContaining(['[VIDEO] Recording paused', '[VIDEO] Recording resumed']));
+    expect(setup.media0().calls).toEqual(['start', 'pause', 'resume']);
+    // The stop takes 100 ms more before the recorder stops and the open range closes.
+    expect(await handedOver(setup)).toEqual([
+      { start_time: 1, end_time: 2, sequence: 2 },
+      { start_time: 4, end_time: 4.5, sequence: 3 },
+      { start_time: 5.5, end_time: 5.85, sequence: 5 },
+    ]);
+  });
+
+  it('a range open before the recorder was set up carries over from 0 with its sequence; closed ones are dropped', async () => {
+    const setup = setUp('screen');
+    const start = setup.recorder.start();
+    setup.recorder.keyPress(1);
+    await wait(2500); // the first closes by its idle timer before the set-up
+    setup.recorder.keyPress(3);
+    await wait(500);
+    await start;
+    setup.media0().deliver(10);
+    await wait(400);
+    setup.recorder.keyPress(3);
+    await wait(3000);
+    expect(await handedOver(setup)).toEqual([{ start_time: 0, end_time: 1.4, sequence: 3 }]);
+  });
+});
+
+describe('stop and hand-off', () => {
+  it('a second stop while the first is under way finishes with it; the video goes over with its rounded ranges and the capture is released', async () => {
+    const setup = setUp('area');
+    await started(setup, { x: 0, y: 0, width: 400, height: 300 });
+    setup.recorder.setProjectId('77');
+    setup.media0().deliver(1024 * 1024);
+    setup.media0().lastPiece = 1024 * 1024;
+    await vi.advanceTimersByTimeAsync(1234);
+    setup.extra = 0.9;
+    setup.recorder.keyPress(2);
+    await vi.advanceTimersByTimeAsync(771);
+    setup.recorder.click();
+    let firstDone = false;
+    const first = setup.recorder.stop().then(() => (firstDone = true));
+    const second = setup.recorder.stop();
+    expect(setup.lines()).toContain('   |-- Stop already in progress');
+    await vi.advanceTimersByTimeAsync(99);
+    expect(setup.media0().state).toBe('recording');
+    await vi.advanceTimersByTimeAsync(1);
+    await second;
+    expect(firstDone).toBe(true);
+    await first;
+    const [video] = setup.bridge.callsOf('saveVideoFile')[0] as [{ filename: string; buffer: Uint8Array; projectId: string; metadata: unknown }];
+    expect([video.filename, video.buffer.byteLength, video.projectId]).toEqual(['video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.webm', 2 * 1024 * 1024, '77']);
+    // 1234.9 ms cut to 1234 gives 1.23; 2005.9 ms cut to 2005 gives 2.01.
+    expect(video.metadata).toEqual({ dimensions: { width: 400, height: 300 }, typingSessions: [{ start_time: 1.23, end_time: 2.01, sequence: 2 }] });
+    const lines = setup.lines();
+    const from = lines.indexOf('[STOP] Stopping video recording');
+    expect(lines.slice(from, from + 5)).toEqual(['[STOP] Stopping video recording', '   |-- State: recording', '   |-- Chunks collected: 1', '   |-- Scheduling stop in 100ms...', '']);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '[VIDEO] RECORDING STOPPED',
+        '   |-- Chunks: 2',
+        '   |-- Size: 2.00 MB',
+        '[PROCESSING] Converting video blob (2.00 MB)...',
+        '[UPLOAD] Sending video to main process...',
+        '   |-- Project ID: 77',
+        '   |-- Upload will continue in the background',
+        '[CLEANUP] Releasing media resources',
+        '   |-- Media tracks stopped',
+      ]),
+    );
+    expect(lines.at(-2)).toMatch(/^Recording save complete \(\d+\.\d\ds total\)$/);
+    expect(setup.capture.stopped).toBe(1);
+    await setup.recorder.stop();
+    expect(setup.lines().slice(-1)).toEqual(['   |-- Already inactive']);
+  });
+
+  it('stopping while paused resumes the recorder and then stops it', async () => {
+    const setup = setUp('screen');
+    await started(setup);
+    setup.recorder.pauseToggled(true);
+    const stop = setup.recorder.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    await stop;
+    expect(setup.media0().calls).toEqual(['start', 'pause', 'resume', 'stop']);
+  });
+
+  it('no chunks: nothing is sent, the error is logged and the stop still completes; a refused save is logged', async () => {
+    const empty = setUp('screen');
+    await started(empty);
+    const stop = empty.recorder.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    await stop;
+    expect(empty.bridge.callsOf('saveVideoFile')).toEqual([]);
+    expect(empty.lines()).toContain('   |-- ERROR: No video chunks to save');
+    expect(empty.lines()).toContain('   |-- Media tracks stopped');
+
+    const refused = setUp('screen');
+    refused.bridge.answer('saveVideoFile', () => ({ success: false }));
+    await started(refused);
+    refused.media0().deliver(100);
+    const stopRefused = refused.recorder.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    await stopRefused;
+    expect(refused.lines()).toContain('   |-- ERROR: Save failed: Unknown error');
+    expect(refused.lines().at(-2)).toMatch(/^Recording save complete/);
+  });
+});

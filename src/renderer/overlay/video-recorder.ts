@@ -1,0 +1,574 @@
+// The overlay's video recorder: films the recorded screen, window or area (an area cropped through
+// a canvas at twice its size) with the media recorder, measures on that video the typing, scrolling
+// and dragging ranges the core announces, and at finish hands the video and its ranges to the core.
+// A plain module with its clock, timers and media facilities handed in, so its timing rules can be
+// followed under a controlled clock.
+import type { CaptureSourceEntry, InteractionSession, RecordedScreen } from '../../common/types.js';
+import type { OverlayDisplayOffset, UiBridge } from '../../common/ipc.js';
+
+/** The bridge functions the recorder uses. */
+export type RecorderBridge = Pick<UiBridge, 'getRecordedScreen' | 'getAvailableWindows' | 'getOverlayDisplayOffset' | 'saveVideoFile' | 'log'>;
+
+/** A rectangle in the overlay page's coordinates. */
+export interface CropRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The part of the media recorder the recorder drives. */
+export interface MediaRecorderLike {
+  readonly state: 'inactive' | 'recording' | 'paused';
+  ondataavailable: ((event: { data: Blob }) => void) | null;
+  onstop: (() => void) | null;
+  onerror: ((event: { type: string; error?: { name?: string; message?: string } }) => void) | null;
+  start(timeslice?: number): void;
+  stop(): void;
+  pause(): void;
+  resume(): void;
+}
+
+export interface MediaRecorderFactory {
+  new (stream: MediaStream, options: { mimeType: string; videoBitsPerSecond: number }): MediaRecorderLike;
+  isTypeSupported(type: string): boolean;
+}
+
+/** The drawing surface of the crop. */
+export interface CropCanvas {
+  width: number;
+  height: number;
+  getContext(kind: '2d', options: { alpha: boolean }): CropContext | null;
+  captureStream(frameRate: number): MediaStream;
+}
+
+export interface CropContext {
+  imageSmoothingEnabled: boolean;
+  drawImage(video: unknown, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+}
+
+/** The element that plays the capture stream for the crop. */
+export interface FeedingVideo {
+  muted: boolean;
+  srcObject: MediaStream | null;
+  readonly readyState: number;
+  readonly videoWidth: number;
+  readonly videoHeight: number;
+  play(): Promise<void>;
+}
+
+/** Everything of the page that the recorder uses; `browserEnvironment` gives the page's own. */
+export interface RecorderEnvironment {
+  /** Monotonic clock, milliseconds. */
+  now(): number;
+  /** Wall clock, milliseconds (for the durations of the hand-off). */
+  wallNow(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  requestAnimationFrame(callback: () => void): unknown;
+  cancelAnimationFrame(handle: unknown): void;
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  MediaRecorder: MediaRecorderFactory;
+  createCanvas(): CropCanvas;
+  createVideo(): FeedingVideo;
+  randomUUID(): string;
+  /** The display's size as the page sees it. */
+  displaySize(): { width: number; height: number };
+}
+
+export function browserEnvironment(): RecorderEnvironment {
+  return {
+    now: () => performance.now(),
+    wallNow: () => Date.now(),
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+    requestAnimationFrame: (callback) => window.requestAnimationFrame(callback),
+    cancelAnimationFrame: (handle) => window.cancelAnimationFrame(handle as number),
+    getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    MediaRecorder: window.MediaRecorder as unknown as MediaRecorderFactory,
+    createCanvas: () => document.createElement('canvas') as unknown as CropCanvas,
+    createVideo: () => document.createElement('video') as unknown as FeedingVideo,
+    randomUUID: () => crypto.randomUUID(),
+    displaySize: () => ({ width: window.screen.width, height: window.screen.height }),
+  };
+}
+
+// ---- the rules of codec, size and time ----
+
+/** The types tried, in order of preference. */
+export const VIDEO_TYPES = ['video/mp4', 'video/webm;codecs=h264', 'video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'] as const;
+
+export function chooseVideoType(isTypeSupported: (type: string) => boolean): { type: string; extension: 'mp4' | 'webm' } {
+  const type = VIDEO_TYPES.find((candidate) => isTypeSupported(candidate)) ?? 'video/webm';
+  return { type, extension: type.includes('mp4') ? 'mp4' : 'webm' };
+}
+
+/** The pixels the encoder gets: the canvas (twice the crop each way), else twice the display each way. */
+export function videoPixels(display: { width: number; height: number }, crop: CropRect | null): number {
+  return crop ? crop.width * crop.height * 4 : 2 * display.width * 2 * display.height;
+}
+
+/** Bits per second for that many pixels: 60 × pixels × 2 / 8, between 2 and 15 million. */
+export function bitRate(pixels: number): number {
+  return Math.max(2_000_000, Math.min(15_000_000, (60 * pixels * 2) / 8));
+}
+
+/** A time on the video in seconds as sent: cut to whole milliseconds, then two decimals. */
+export function toSeconds(ms: number): number {
+  return Math.round(Math.trunc(ms) / 10) / 100;
+}
+
+const RULE = '='.repeat(59);
+const STREAM_LIMIT = { maxWidth: 3840, maxHeight: 2160 };
+const IPC_LIMIT = 268435456;
+const IDLE_CLOSE_MS = 1000;
+/** A video element that can show its current frame (HAVE_CURRENT_DATA and above). */
+const HAS_FRAME = 2;
+
+const megabytes = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);
+
+interface OpenSession {
+  start_time: number;
+  end_time: number;
+  sequence: number;
+}
+
+type Step = 'idle' | 'starting' | 'recording' | 'stopped';
+
+/** Completes once: the stop completion of Algorithms "stop" and "hand-off". */
+function completion(): { done: Promise<void>; complete: () => void } {
+  let complete!: () => void;
+  const done = new Promise<void>((resolve) => (complete = resolve));
+  return { done, complete };
+}
+
+export class OverlayVideoRecorder {
+  private recorder: MediaRecorderLike | null = null;
+  private captureStream: MediaStream | null = null;
+  private canvasStream: MediaStream | null = null;
+  private canvas: CropCanvas | null = null;
+  private context: CropContext | null = null;
+  private video: FeedingVideo | null = null;
+  private frameLoop: unknown = null;
+  private crop: CropRect | null = null;
+  private offset: OverlayDisplayOffset = { x: 0, y: 0, displayWidth: 0, displayHeight: 0 };
+  private chunks: Blob[] = [];
+  private type = 'video/webm';
+  private filename = '';
+  private dimensions: { width: number; height: number } = { width: 0, height: 0 };
+  private startTime = 0;
+  private pauseStart = 0;
+  private pausedTotal = 0;
+  private stopping = completion();
+  private stopInProgress = false;
+  private sessions: OpenSession[] = [];
+  private sessionOpen = false;
+  private idleTimer: unknown = null;
+  private projectId: string | null = null;
+  private step: Step = 'idle';
+  /** A stop came before the recorder existed: a start still under way records nothing. */
+  private stopRequested = false;
+
+  constructor(
+    private readonly bridge: RecorderBridge,
+    private readonly env: RecorderEnvironment = browserEnvironment(),
+  ) {}
+
+  private log(line: string): void {
+    try {
+      this.bridge.log(line);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  /** The latest project id of the recording (the overlay passes on the core's project-id event). */
+  setProjectId(projectId: string | null): void {
+    this.projectId = projectId;
+  }
+
+  /** The sessions measured so far (times in milliseconds of video time). */
+  get measuredSessions(): readonly InteractionSession[] {
+    return this.sessions.map((s) => ({ ...s }));
+  }
+
+  get state(): Step {
+    return this.step;
+  }
+
+  /**
+   * Milliseconds on the video: the clock less the start and every pause, held still while paused
+   * (the video does not move on during a pause); 0 before the recorder is set up.
+   */
+  videoTime(): number {
+    if (this.startTime === 0) return 0;
+    const now = this.env.now();
+    const pausedNow = this.pauseStart !== 0 ? now - this.pauseStart : 0;
+    return Math.max(0, now - this.startTime - this.pausedTotal - pausedNow);
+  }
+
+  // ---- interaction sessions ----
+
+  keyPress(sequence: number): void {
+    this.activity(sequence, 0);
+  }
+
+  drag(sequence: number): void {
+    this.activity(sequence, 0);
+  }
+
+  scroll(sequence: number, latency: number): void {
+    this.activity(sequence, Number.isFinite(latency) ? latency : 0);
+  }
+
+  click(): void {
+    if (this.sessionOpen) this.closeSession();
+    this.cancelIdle();
+  }
+
+  private activity(sequence: number, latency: number): void {
+    const at = Math.max(0, this.videoTime() - 1000 * latency);
+    if (this.sessionOpen) this.sessions[this.sessions.length - 1].end_time = at;
+    else {
+      this.sessions.push({ start_time: at, end_time: at, sequence });
+      this.sessionOpen = true;
+    }
+    this.cancelIdle();
+    this.idleTimer = this.env.setTimeout(() => {
+      this.idleTimer = null;
+      if (this.sessionOpen) this.closeSession();
+    }, IDLE_CLOSE_MS);
+  }
+
+  private closeSession(): void {
+    this.sessions[this.sessions.length - 1].end_time = this.videoTime();
+    this.sessionOpen = false;
+  }
+
+  private cancelIdle(): void {
+    if (this.idleTimer !== null) this.env.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  // ---- start ----
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.env.setTimeout(resolve, ms));
+  }
+
+  /** Sets up and starts recording; the overlay calls it once. Never fails: failures are logged. */
+  async start(crop: CropRect | null = null): Promise<void> {
+    if (this.step !== 'idle') return;
+    this.step = 'starting';
+    try {
+      const started = await this.setUp(crop);
+      if (!started) this.step = 'stopped';
+    } catch (error) {
+      this.step = 'stopped';
+      this.releaseStreams();
+      this.log('');
+      this.log('[ERROR] Failed to start video recording');
+      this.log(`   |-- ${String(error)}`);
+      this.log('');
+    }
+  }
+
+  private async setUp(givenCrop: CropRect | null): Promise<boolean> {
+    this.log('');
+    this.log(RULE);
+    this.log('[VIDEO] RECORDING INITIALIZATION');
+    this.log(RULE);
+    this.crop = givenCrop ?? this.crop;
+
+    const recorded = await this.bridge.getRecordedScreen();
+    const { windows, screens } = await this.bridge.getAvailableWindows();
+    const isArea = recorded?.type === 'area';
+    const source = this.findSource(recorded, windows, screens);
+    if (!source && !isArea) {
+      this.log('   |-- ERROR: Video source not found');
+      this.log('');
+      return false;
+    }
+    // An area with no screen listed goes on under the main screen's name; its capture then fails.
+    this.log(`   |-- Video source: ${source?.name ?? 'Main Screen (Area)'}`);
+    this.log(`   |-- Type: ${isArea ? 'Area' : recorded?.type === 'screen' ? 'Full Screen' : 'Window'}`);
+    const display = this.env.displaySize();
+    this.log(`   |-- Dimensions: ${display.width}x${display.height}`);
+    this.log(`   |-- Target: ${display.width * 2}x${display.height * 2} (2x)`);
+
+    // The countdown runs over a screen or an area; a window only needs a moment to come forward.
+    await this.wait(recorded?.type === 'window' ? 500 : 3000);
+    if (this.stopRequested) return false;
+
+    const stream = await this.env.getUserMedia({
+      audio: false,
+      video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: source?.sourceId, ...STREAM_LIMIT } } as unknown as MediaTrackConstraints,
+    });
+    this.captureStream = stream;
+    if (this.stopRequested) {
+      this.releaseStreams();
+      return false;
+    }
+
+    let recordStream = stream;
+    let cropped: CropRect | null = null;
+    if (isArea && this.crop) {
+      const crop = this.crop;
+      this.log(`   |-- Applying crop: ${crop.width}x${crop.height} at (${crop.x},${crop.y})`);
+      this.offset = await this.bridge.getOverlayDisplayOffset();
+      const o = this.offset;
+      this.log(`   |-- Display offset: (${o.x}, ${o.y}), display: ${o.displayWidth}x${o.displayHeight}`);
+      const canvasStream = await this.cropThroughCanvas(stream, crop);
+      if (canvasStream) {
+        recordStream = canvasStream;
+        cropped = crop;
+      }
+      if (this.stopRequested) {
+        this.releaseStreams();
+        return false;
+      }
+    }
+
+    const { type, extension } = chooseVideoType((candidate) => this.env.MediaRecorder.isTypeSupported(candidate));
+    this.type = type;
+    this.log(`   |-- Codec: ${type}`);
+    this.filename = `video-${this.env.randomUUID()}.${extension}`;
+    this.dimensions = cropped ? { width: cropped.width, height: cropped.height } : { ...display };
+
+    // Activity during the countdown carries over to the start of the video.
+    const carried = this.sessionOpen ? this.sessions[this.sessions.length - 1].sequence : null;
+    this.startTime = this.env.now();
+    this.pausedTotal = 0;
+    this.pauseStart = 0;
+    this.stopInProgress = false;
+    this.stopping = completion();
+    if (carried !== null) {
+      this.sessions = [{ start_time: 0, end_time: 0, sequence: carried }];
+    } else {
+      this.sessions = [];
+      this.sessionOpen = false;
+      this.cancelIdle();
+    }
+
+    const rate = bitRate(videoPixels(display, cropped));
+    this.log(`   |-- Bitrate: ${(rate / 1_000_000).toFixed(2)} Mbps`);
+
+    const recorder = new this.env.MediaRecorder(recordStream, { mimeType: type, videoBitsPerSecond: rate });
+    this.chunks = [];
+    recorder.onerror = (event) => {
+      this.log(`[VIDEO] Recorder error: ${event.error?.name || 'Unknown'} - ${event.error?.message || event.type}`);
+    };
+    recorder.ondataavailable = (event) => {
+      if (event.data && event.data.size > 0) this.chunks.push(event.data);
+    };
+    recorder.onstop = () => {
+      void this.handOff();
+    };
+    this.recorder = recorder;
+    recorder.start(1000);
+    this.step = 'recording';
+    this.log('   |-- Recording started');
+    this.log(`   |-- Filename: ${this.filename}`);
+    this.log('');
+    return true;
+  }
+
+  private findSource(recorded: RecordedScreen | null, windows: CaptureSourceEntry[], screens: CaptureSourceEntry[]): CaptureSourceEntry | null {
+    if (recorded?.type === 'area') {
+      // The screen whose id has the recorded display id as one of its parts; else the first screen.
+      const screen = screens.find((entry) => entry.id.split(':').includes(recorded.screenId)) ?? screens[0];
+      return screen ?? null;
+    }
+    return [...windows, ...screens].find((entry) => entry.id === recorded?.id) ?? null;
+  }
+
+  /** The crop canvas at twice the area, fed by a muted video of the capture; null when it cannot draw. */
+  private async cropThroughCanvas(stream: MediaStream, crop: CropRect): Promise<MediaStream | null> {
+    const canvas = this.env.createCanvas();
+    canvas.width = crop.width * 2;
+    canvas.height = crop.height * 2;
+    const context = canvas.getContext('2d', { alpha: false });
+    if (!context) return null;
+    context.imageSmoothingEnabled = true;
+    const video = this.env.createVideo();
+    video.muted = true;
+    video.srcObject = stream;
+    await video.play();
+    this.canvas = canvas;
+    this.context = context;
+    this.video = video;
+    this.startFrameLoop();
+    this.canvasStream = canvas.captureStream(60);
+    return this.canvasStream;
+  }
+
+  private drawCrop(): void {
+    const { video, context, canvas, crop, offset } = this;
+    if (!video || !context || !canvas || !crop) return;
+    if (video.readyState < HAS_FRAME || offset.displayWidth <= 0 || offset.displayHeight <= 0) return;
+    const scaleX = video.videoWidth / offset.displayWidth;
+    const scaleY = video.videoHeight / offset.displayHeight;
+    context.drawImage(
+      video,
+      (crop.x + offset.x) * scaleX,
+      (crop.y + offset.y) * scaleY,
+      crop.width * scaleX,
+      crop.height * scaleY,
+      0,
+      0,
+      canvas.width,
+      canvas.height,
+    );
+  }
+
+  private startFrameLoop(): void {
+    if (this.frameLoop !== null || !this.canvas) return;
+    const frame = (): void => {
+      this.drawCrop();
+      this.frameLoop = this.env.requestAnimationFrame(frame);
+    };
+    this.frameLoop = this.env.requestAnimationFrame(frame);
+  }
+
+  private stopFrameLoop(): void {
+    if (this.frameLoop !== null) this.env.cancelAnimationFrame(this.frameLoop);
+    this.frameLoop = null;
+  }
+
+  // ---- pause ----
+
+  pauseToggled(paused: boolean): void {
+    const recorder = this.recorder;
+    if (!recorder) return;
+    if (paused && recorder.state === 'recording') {
+      this.pauseStart = this.env.now();
+      recorder.pause();
+      this.stopFrameLoop();
+      this.log('[VIDEO] Recording paused');
+    } else if (!paused && recorder.state === 'paused') {
+      this.pausedTotal += this.env.now() - this.pauseStart;
+      this.pauseStart = 0;
+      recorder.resume();
+      if (this.canvas) this.startFrameLoop();
+      this.log('[VIDEO] Recording resumed');
+    }
+  }
+
+  // ---- stop and hand-off ----
+
+  /** Stops recording and hands the video over; returns when stopping has finished, whatever the outcome. */
+  async stop(): Promise<void> {
+    const recorder = this.recorder;
+    this.log('');
+    this.log('[STOP] Stopping video recording');
+    this.log(`   |-- State: ${recorder?.state ?? 'unknown'}`);
+    this.log(`   |-- Chunks collected: ${this.chunks.length}`);
+    if (!recorder) {
+      this.log('   |-- No active recorder');
+      this.stopRequested = true;
+      return;
+    }
+    if (recorder.state === 'inactive') {
+      this.log('   |-- Already inactive');
+      return this.stopping.done;
+    }
+    if (this.stopInProgress) {
+      this.log('   |-- Stop already in progress');
+      return this.stopping.done;
+    }
+    this.stopInProgress = true;
+    if (recorder.state === 'recording' || recorder.state === 'paused') {
+      this.log('   |-- Scheduling stop in 100ms...');
+      this.env.setTimeout(() => {
+        if (recorder.state !== 'recording' && recorder.state !== 'paused') {
+          this.log(`   |-- WARNING: State changed: ${recorder.state}`);
+          this.completeStop();
+          return;
+        }
+        try {
+          if (recorder.state === 'paused') recorder.resume();
+          this.log('   |-- Stopping recorder now');
+          recorder.stop();
+        } catch (error) {
+          this.log(`   |-- ERROR: Error stopping: ${String(error)}`);
+          this.completeStop();
+        }
+      }, 100);
+    } else {
+      this.log('   |-- Already stopped or not recording');
+      this.completeStop();
+    }
+    return this.stopping.done;
+  }
+
+  private completeStop(): void {
+    this.stopInProgress = false;
+    this.stopping.complete();
+  }
+
+  private async handOff(): Promise<void> {
+    this.stopFrameLoop();
+    const began = this.env.wallNow();
+    const since = (from: number): string => ((this.env.wallNow() - from) / 1000).toFixed(2);
+    this.log('');
+    this.log(RULE);
+    this.log('[VIDEO] RECORDING STOPPED');
+    this.log(RULE);
+    this.cancelIdle();
+    if (this.sessionOpen) this.closeSession();
+    const size = this.chunks.reduce((total, chunk) => total + chunk.size, 0);
+    this.log(`   |-- Chunks: ${this.chunks.length}`);
+    this.log(`   |-- Size: ${megabytes(size)} MB`);
+    if (this.chunks.length > 0) {
+      try {
+        const blob = new Blob(this.chunks, { type: this.type });
+        this.log('');
+        this.log(`[PROCESSING] Converting video blob (${megabytes(blob.size)} MB)...`);
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        this.log(`   |-- Conversion complete (${since(began)}s)`);
+        if (bytes.byteLength > IPC_LIMIT) this.log(`   |-- WARNING: Large file: exceeds IPC limit by ${megabytes(bytes.byteLength - IPC_LIMIT)} MB`);
+        this.log('');
+        this.log('[UPLOAD] Sending video to main process...');
+        this.log(`   |-- Filename: ${this.filename}`);
+        this.log(`   |-- Project ID: ${this.projectId}`);
+        const sent = this.env.wallNow();
+        const reply = await this.bridge.saveVideoFile({
+          filename: this.filename,
+          buffer: bytes,
+          projectId: this.projectId as string,
+          metadata: {
+            dimensions: { ...this.dimensions },
+            typingSessions: this.sessions.map((s) => ({ start_time: toSeconds(s.start_time), end_time: toSeconds(s.end_time), sequence: s.sequence })),
+          },
+        });
+        if (reply?.success) {
+          this.log(`   |-- Video queued successfully (${since(sent)}s)`);
+          this.log('   |-- Upload will continue in the background');
+          this.log(`   |-- Total handoff time: ${since(began)}s`);
+        } else {
+          this.log(`   |-- ERROR: Save failed: ${reply?.error || 'Unknown error'}`);
+        }
+      } catch (error) {
+        this.log(`   |-- ERROR: Processing error: ${String(error)}`);
+      }
+    } else {
+      this.log('   |-- ERROR: No video chunks to save');
+    }
+    this.log('');
+    this.log('[CLEANUP] Releasing media resources');
+    for (const track of this.captureStream?.getTracks() ?? []) track.stop();
+    this.log('   |-- Media tracks stopped');
+    for (const track of this.canvasStream?.getTracks() ?? []) track.stop();
+    this.log('');
+    this.log(`Recording save complete (${since(began)}s total)`);
+    this.log('');
+    this.step = 'stopped';
+    this.completeStop();
+  }
+
+  private releaseStreams(): void {
+    this.stopFrameLoop();
+    for (const track of this.captureStream?.getTracks() ?? []) track.stop();
+    for (const track of this.canvasStream?.getTracks() ?? []) track.stop();
+  }
+}
