@@ -2,6 +2,8 @@
 // loopback: create, sign, the parts sent as the capture engine sends them, complete. The service
 // runs in this process, so the memory figure holds its stored copies too.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Api } from '../src/main/api/api.js';
 import { uploadVideoParts, VIDEO_PART_SIZE, videoPartCount, type SignedPartUrls } from '../src/main/capture/video-upload.js';
 import { RELEASE_CONFIG } from '../src/main/config.js';
@@ -36,6 +38,8 @@ export async function benchMultipartUpload(): Promise<BenchRow[]> {
     });
     const { project } = (await api.createProject({ project: { name: 'Upload benchmark', kind: 'image', platform: 'desktop_mac', description: 'Desktop Recording' } })) as { project: { id: string } };
     const video = randomBytes(SIZE);
+    const file = path.join(scratch.folder, 'video.webm');
+    fs.writeFileSync(file, video);
     let run = 0;
     const upload = async () => {
       run += 1;
@@ -51,7 +55,7 @@ export async function benchMultipartUpload(): Promise<BenchRow[]> {
       const filename = `${1700000000000 + run}.mp4`;
       const started = (await api.multipartCreate({ filename, projectId: project.id, pageId: created.page.id })) as { key: string; upload_id: string };
       const signed = (await api.multipartSign({ key: started.key, uploadId: started.upload_id, parts: videoPartCount(SIZE), filename })) as SignedPartUrls;
-      const parts = await uploadVideoParts(video, signed, { logger });
+      const parts = await uploadVideoParts({ file, size: SIZE }, signed, { logger });
       const completed = (await api.multipartComplete({ key: started.key, uploadId: started.upload_id, parts, filename })) as { location: string };
       return completed.location;
     };

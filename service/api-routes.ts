@@ -327,10 +327,15 @@ export function apiRouter(): Router<ServiceContext> {
     signedIn((ctx, { res, rawQuery }, caller) => {
       const { query, window } = listQuery(rawQuery, 50, 500);
       const projectId = typeof query.project_id === 'string' ? query.project_id : '';
+      const flowId = typeof query.flow_id === 'string' ? query.flow_id : '';
+      const sequence = typeof query.sequence === 'string' && query.sequence !== '' ? Number(query.sequence) : null;
+      if (sequence !== null && !Number.isFinite(sequence)) throw new HttpError(422, 'sequence must be a number');
       const ownProjects = new Set(ctx.state.projects.filter((p) => p.company_id === caller.user.company_id).map((p) => p.id));
       const matching = ctx.state.pages
         .filter((candidate) => ownProjects.has(candidate.project_id))
         .filter((candidate) => !projectId || candidate.project_id === projectId)
+        .filter((candidate) => !flowId || candidate.flow_id === flowId)
+        .filter((candidate) => sequence === null || candidate.sequence === sequence)
         .sort((a, b) => a.sequence - b.sequence || Number(a.id) - Number(b.id));
       sendJson(res, 200, { pages: window(matching).map(pageView), total: matching.length });
     }),

@@ -1,5 +1,7 @@
 // Fault injection for reliability tests: a rule picks requests by method and path and answers
-// them with a status, a delay or a dropped connection, for the next N of them or a share of them.
+// them with a status (a JSON error, or the XML error document of S3-style storage), a delay, or a
+// dropped connection (before the request is handled, or after it was handled and before its
+// answer), for the next N of them or a share of them.
 
 export interface FaultRule {
   /** HTTP method to match; any method when absent. */
@@ -13,10 +15,17 @@ export interface FaultRule {
   /** Answer with this status (and `body`, default `{ error: "Injected fault" }`) instead of handling. */
   status?: number;
   body?: unknown;
+  /**
+   * With `status`: answer with the XML error document S3-style storage writes, with this `Code`
+   * (e.g. "RequestTimeout" with status 400) and an optional `Message`, instead of `body`.
+   */
+  storageError?: { code: string; message?: string };
   /** Wait this long before answering (or before handling, when nothing else is set). */
   delayMs?: number;
-  /** Destroy the connection without an answer. */
+  /** Destroy the connection without an answer, before the request is handled. */
   drop?: boolean;
+  /** Handle the request, then destroy the connection instead of answering: the work is done, its answer lost. */
+  dropAnswer?: boolean;
   /** Only the next `times` matching requests (after `share` sampling); every one when absent. */
   times?: number;
   /** The probability, 0 to 1, that a matching request is hit; 1 when absent. */
@@ -30,6 +39,23 @@ export interface ActiveFault extends FaultRule {
 }
 
 export type FaultAction = { kind: 'none' } | { kind: 'fault'; rule: ActiveFault };
+
+/** Messages S3-style storage gives with its error codes, for the ones tests use. */
+const STORAGE_MESSAGES: Record<string, string> = {
+  RequestTimeout: 'Your socket connection to the server was not read from or written to within the timeout period. Idle connections will be closed.',
+  SlowDown: 'Please reduce your request rate.',
+  InternalError: 'We encountered an internal error. Please try again.',
+};
+
+/** The XML error document of S3-style storage. */
+export function storageErrorDocument(code: string, message: string | undefined, requestId: string): string {
+  const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    `<Error><Code>${escape(code)}</Code><Message>${escape(message ?? STORAGE_MESSAGES[code] ?? code)}</Message>` +
+    `<RequestId>${escape(requestId)}</RequestId><HostId>${escape(Buffer.from(requestId).toString('base64'))}</HostId></Error>`
+  );
+}
 
 function pathPattern(pattern: string): RegExp {
   const escaped = pattern
@@ -53,8 +79,15 @@ export class FaultInjector {
     if (rule.delayMs !== undefined && (!(rule.delayMs >= 0) || rule.delayMs > 600000)) throw new Error('delayMs must be 0 to 600000');
     if (rule.times !== undefined && (!Number.isInteger(rule.times) || rule.times < 1)) throw new Error('times must be a positive integer');
     if (rule.share !== undefined && !(rule.share >= 0 && rule.share <= 1)) throw new Error('share must be between 0 and 1');
-    if (rule.status === undefined && !rule.drop && rule.delayMs === undefined) {
-      throw new Error('A fault needs a status, a delay or drop');
+    if (rule.storageError !== undefined) {
+      const code = rule.storageError?.code;
+      if (rule.status === undefined || typeof code !== 'string' || !/^[A-Za-z]{1,64}$/.test(code)) {
+        throw new Error('storageError needs a status and a code of letters');
+      }
+      if (rule.storageError.message !== undefined && typeof rule.storageError.message !== 'string') throw new Error('storageError.message must be text');
+    }
+    if (rule.status === undefined && !rule.drop && !rule.dropAnswer && rule.delayMs === undefined) {
+      throw new Error('A fault needs a status, a delay, drop or dropAnswer');
     }
     this.counter += 1;
     const active: ActiveFault = { ...rule, method: rule.method?.toUpperCase(), id: `fault-${this.counter}`, hits: 0 };

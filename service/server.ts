@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { apiRouter } from './api-routes.js';
 import { issueSignInToken, type IssuedSignInToken, type ServiceContext } from './context.js';
-import { FaultInjector, type ActiveFault, type FaultRule } from './faults.js';
+import { FaultInjector, storageErrorDocument, type ActiveFault, type FaultRule } from './faults.js';
 import { HttpError, readJson, sendEmpty, sendJson, escapeHtml, sendHtml } from './http-util.js';
 import { ObjectStore } from './object-store.js';
 import type { Router } from './router.js';
@@ -82,6 +82,20 @@ function resolveKey(options: ServiceOptions): Buffer {
   const key = typeof given === 'string' ? Buffer.from(given, 'utf8') : given;
   if (key.length < 16) throw new Error(`The signing key (${SIGNING_KEY_ENV}) must be at least 16 bytes long`);
   return key;
+}
+
+/** The request is handled as usual, but its answer never leaves: the connection is cut instead. */
+function loseAnswer(req: IncomingMessage, res: ServerResponse): void {
+  const cut = () => {
+    req.socket.destroy();
+    return res;
+  };
+  res.writeHead = cut as unknown as ServerResponse['writeHead'];
+  res.end = cut as unknown as ServerResponse['end'];
+  res.write = (() => {
+    cut();
+    return false;
+  }) as unknown as ServerResponse['write'];
 }
 
 async function drain(req: IncomingMessage): Promise<void> {
@@ -183,16 +197,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const isStorage = path.startsWith('/storage/');
     const isTest = path.startsWith('/__');
 
+    // Logged as it arrives, so the log keeps the order in which requests reached the service;
+    // its status is filled in when the answer has gone (0 while under way, or when none went).
     const record: RequestRecord | null =
       isApi || isStorage
         ? { at: new Date(ctx.now()).toISOString(), method, path, query: url.search.replace(/^\?/, ''), headers: recordHeaders(req), body: null, status: 0 }
         : null;
+    if (record) {
+      ctx.state.requests.push(record);
+      if (ctx.state.requests.length > REQUEST_LOG_LIMIT) ctx.state.requests.splice(0, ctx.state.requests.length - REQUEST_LOG_LIMIT);
+    }
     res.once('close', () => {
-      if (record) {
-        record.status = res.headersSent ? res.statusCode : 0;
-        ctx.state.requests.push(record);
-        if (ctx.state.requests.length > REQUEST_LOG_LIMIT) ctx.state.requests.splice(0, ctx.state.requests.length - REQUEST_LOG_LIMIT);
-      }
+      if (record) record.status = res.headersSent ? res.statusCode : 0;
       if (!(BODYLESS.has(method) && (isStorage || isTest))) save();
     });
 
@@ -207,8 +223,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         }
         if (rule.status !== undefined) {
           await drain(req);
+          if (rule.storageError) {
+            const xml = storageErrorDocument(rule.storageError.code, rule.storageError.message, randomBytes(8).toString('hex').toUpperCase());
+            res.writeHead(rule.status, { 'Content-Type': 'application/xml', 'Content-Length': Buffer.byteLength(xml) });
+            res.end(xml);
+            return;
+          }
           return sendJson(res, rule.status, rule.body ?? { error: 'Injected fault' });
         }
+        if (rule.dropAnswer) loseAnswer(req, res);
       }
     }
 

@@ -307,6 +307,44 @@ describe('fault injection', () => {
     expect(outcomes).toEqual(['dropped', 200, 'dropped']);
   });
 
+  it('answers with the XML error document of S3-style storage', async () => {
+    const { token, key } = await projectWithPage();
+    const { url, headers } = (await call('POST', '/v1/company/aws_signatures', { token, body: { key, filename: 'shot.png' } })).body;
+    service.faults.add({ method: 'PUT', path: '/storage/*', status: 400, storageError: { code: 'RequestTimeout' }, times: 1 });
+    const refused = await fetch(url, { method: 'PUT', headers, body: Buffer.from('png') });
+    expect([refused.status, refused.headers.get('content-type')]).toEqual([400, 'application/xml']);
+    const xml = await refused.text();
+    expect(xml).toMatch(/^<\?xml version="1\.0" encoding="UTF-8"\?>\n<Error><Code>RequestTimeout<\/Code><Message>Your socket connection to the server was not read from or written to within the timeout period\. Idle connections will be closed\.<\/Message><RequestId>[0-9A-F]{16}<\/RequestId><HostId>[^<]+<\/HostId><\/Error>$/);
+    expect((await fetch(url, { method: 'PUT', headers, body: Buffer.from('png') })).status).toBe(200);
+  });
+
+  it('can do the work of a request and lose its answer', async () => {
+    const { token, project } = await projectWithPage();
+    service.faults.add({ method: 'POST', path: '/api/ext/v1/company/projects/*/pages', dropAnswer: true, times: 1 });
+    const lost = await call('POST', `/ext/v1/company/projects/${project.id}/pages`, { token, body: { page: { name: 'lost-answer', url: '<empty>', sequence: 2 } } }).then(
+      () => 'answered',
+      () => 'no answer',
+    );
+    expect(lost).toBe('no answer');
+    const listed = await call('GET', `/v1/company/pages?project_id=${project.id}&sequence=2`, { token });
+    expect(listed.body.pages.map((p: { name: string }) => p.name)).toEqual(['lost-answer']);
+    const logged = service.state().requests.filter((r) => r.method === 'POST' && r.path.endsWith('/pages'));
+    expect(logged.at(-1)?.status).toBe(0);
+  });
+
+  it('logs requests in the order they arrived, whenever their answers went', async () => {
+    const token = await service.createSession();
+    service.faults.add({ method: 'GET', path: '/api/v1/company/folders', delayMs: 150, times: 1 });
+    const slow = call('GET', '/v1/company/folders', { token });
+    // The slow one is logged on arrival, before the quick one is even sent.
+    while (!service.state().requests.some((r) => r.path === '/api/v1/company/folders')) await new Promise((resolve) => setImmediate(resolve));
+    await call('GET', '/v1/company/languages', { token });
+    await slow;
+    const paths = service.state().requests.map((r) => r.path);
+    expect(paths.slice(paths.lastIndexOf('/api/v1/company/folders'))).toEqual(['/api/v1/company/folders', '/api/v1/company/languages']);
+    expect(service.state().requests.at(-2)?.status).toBe(200);
+  });
+
   it('refuses a rule without any effect', async () => {
     const response = await fetch(`${service.url}/__faults`, { method: 'POST', body: JSON.stringify({ path: '/api/*' }) });
     expect(response.status).toBe(422);

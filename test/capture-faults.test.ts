@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedScreen } from '../src/common/types.js';
 import { VIDEO_PART_SIZE, videoScratchFolder } from '../src/main/capture/video-upload.js';
+import { DEMO_NOT_CREATED_TITLE, STEPS_NOT_SAVED_TITLE, VIDEO_NOT_SAVED_TITLE } from '../src/main/capture/recording-notices.js';
 import { createHarness, storedObject, videoBytes, type Harness } from './capture-harness.js';
 
 let harness: Harness | undefined;
@@ -17,6 +18,19 @@ afterEach(async () => {
 
 const SCREEN: RecordedScreen = { type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' };
 const PAGES = '/api/ext/v1/company/projects/*/pages';
+const PAGE = '/api/ext/v1/company/projects/*/pages/*';
+const MULTIPART = '/api/v1/company/aws_signatures/multipart_';
+const REQUEST_TIMEOUT = { status: 400, storageError: { code: 'RequestTimeout' } };
+
+/** The notices the recorder showed the user, as title and message. */
+function notices(h: Harness): Array<[string, string]> {
+  return h.driver.dialogs.messageBoxes.map((box) => [String(box.options.title), box.options.message]);
+}
+
+/** Requests the service received on a path, in the order they arrived. */
+function requests(h: Harness, method: string, pattern: RegExp) {
+  return h.service.state().requests.filter((r) => r.method === method && pattern.test(r.path));
+}
 
 /** Takes the SIGXFSZ that comes with EFBIG: an exit hook of a library would re-raise it and end the process. */
 const takeFileSizeSignal = (): void => {};
@@ -45,9 +59,9 @@ async function recording(): Promise<{ h: Harness; projectId: string }> {
 }
 
 describe('page upload faults', () => {
-  it('goes on with the next click after a page creation failed', async () => {
+  it('goes on with the next click after a page creation was refused, and tells the user once', async () => {
     const { h, projectId } = await recording();
-    h.service.faults.add({ method: 'POST', path: PAGES, status: 500, times: 1 });
+    h.service.faults.add({ method: 'POST', path: PAGES, status: 422, times: 1 });
     await h.driver.hooks.click({ x: 10, y: 10, name: 'Finder' });
     await h.driver.hooks.click({ x: 20, y: 20, name: 'Finder' });
     await vi.waitFor(() => expect(h.capture.sequence).toBe(2));
@@ -58,6 +72,95 @@ describe('page upload faults', () => {
     expect(pages[0].file_url).toMatch(/\/storage\//);
     expect(h.texts().filter((t) => t.startsWith(`Page not created for project ${projectId}`))).toHaveLength(1);
     expect(h.capture.savedScreenshots).toBe(2);
+    // A refusal is not tried again.
+    expect(requests(h, 'POST', /\/pages$/).map((r) => r.status)).toEqual([422, 201]);
+    expect(notices(h)).toEqual([[STEPS_NOT_SAVED_TITLE, expect.stringMatching(/^Step 1 of this recording could not be saved/)]]);
+  });
+
+  it.each([
+    { name: 'a 503', fault: { status: 503 } },
+    { name: 'a dropped connection', fault: { drop: true } },
+    { name: 'an answer lost after the page was made', fault: { dropAnswer: true } },
+    { name: 'a 408', fault: { status: 408 } },
+  ])('makes the page of a click exactly once after $name on its creation', async ({ fault }) => {
+    const { h, projectId } = await recording();
+    h.service.faults.add({ method: 'POST', path: PAGES, times: 1, ...fault });
+    await h.driver.hooks.click({ x: 10, y: 10, name: 'Finder', elementText: 'Open' });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(1));
+    await h.settle();
+
+    const state = h.service.state();
+    const pages = state.pages.filter((p) => p.project_id === projectId);
+    expect(pages).toHaveLength(1);
+    expect(pages[0].file_url).toMatch(/\/storage\//);
+    expect(h.capture.createdPagesIds).toEqual([pages[0].id]);
+    // The popup and the hotspot made with the page are the recording's, whichever try made them.
+    const widgets = state.widgets.filter((w) => w.page_id === pages[0].id);
+    expect(widgets.map((w) => w.kind).sort()).toEqual(['hotspot', 'popup']);
+    expect([...h.capture.createdWidgetsIds].sort()).toEqual(widgets.map((w) => w.id).sort());
+    expect(h.capture.recordedFlowId).toBe(pages[0].flow_id);
+    expect(h.texts().some((t) => t.startsWith('[SERVICE RETRY] page creation of step 1 failed (try 1 of '))).toBe(true);
+    expect(notices(h)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'the upload signature', method: 'POST', path: '/api/v1/company/aws_signatures', fault: { status: 502 } },
+    { name: 'the screenshot upload', method: 'PUT', path: '/storage/*', fault: REQUEST_TIMEOUT },
+    { name: 'the screenshot upload', method: 'PUT', path: '/storage/*', fault: { dropAnswer: true } },
+    { name: 'the page update', method: 'PATCH', path: PAGE, fault: { status: 503 } },
+    { name: 'the page update', method: 'PATCH', path: PAGE, fault: { drop: true } },
+  ])('links the page to its image after $fault on $name', async ({ method, path: faulted, fault }) => {
+    const { h, projectId } = await recording();
+    h.service.faults.add({ method, path: faulted, times: 1, ...fault });
+    await h.driver.hooks.click({ x: 30, y: 40, name: 'Finder' });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(1));
+    await h.settle();
+
+    const [page, ...more] = h.service.state().pages.filter((p) => p.project_id === projectId);
+    expect(more).toEqual([]);
+    const image = await storedObject(h.service, new URL(page.file_url).pathname);
+    expect(image.subarray(1, 4).toString()).toBe('PNG');
+    const tries = h.service.state().requests.filter((r) => r.method === method && (method === 'PUT' ? r.path.startsWith('/storage/') : r.path.endsWith(faulted === PAGE ? `/pages/${page.id}` : faulted)));
+    expect(tries).toHaveLength(2);
+    expect(tries[1].status).toBeLessThan(300);
+    expect(notices(h)).toEqual([]);
+  });
+
+  it('tells the user when the service stays away for a whole recording into an existing demo, and again at the finish', async () => {
+    harness = await createHarness({ personality: 'darwin' });
+    const h = harness;
+    const demo = await h.createDemo();
+    await h.setUp(SCREEN, demo.empty);
+    h.start();
+    h.service.faults.add({ method: 'POST', path: PAGES, status: 503 });
+    await h.driver.hooks.click({ x: 10, y: 10, name: 'Finder' });
+    await h.driver.hooks.click({ x: 20, y: 20, name: 'Finder' });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(2));
+    await h.settle();
+
+    expect(h.service.state().pages.filter((p) => p.project_id === demo.projectId)).toEqual([]);
+    expect(requests(h, 'POST', /\/pages$/)).toHaveLength(2 * 6);
+    expect(h.texts().filter((t) => /^\[CAPTURE #\d\] Step not saved: /.test(t))).toHaveLength(2);
+    expect(notices(h)).toEqual([[STEPS_NOT_SAVED_TITLE, expect.stringMatching(/^Step 1 of this recording could not be saved/)]]);
+
+    await h.capture.disconnect();
+    expect(notices(h).slice(1)).toEqual([[STEPS_NOT_SAVED_TITLE, 'None of the 2 steps of this recording could be saved on the Tourwick service.']]);
+  });
+
+  it('tells the user at once when the demo cannot be created, and opens no preview of it', async () => {
+    harness = await createHarness({ personality: 'darwin' });
+    const h = harness;
+    h.service.faults.add({ method: 'POST', path: '/api/v1/company/projects', status: 503 });
+    expect(await h.setUp(SCREEN)).toBe('');
+    expect(notices(h)).toEqual([[DEMO_NOT_CREATED_TITLE, expect.stringContaining('cannot be saved')]]);
+    h.start();
+    await h.driver.hooks.click({ x: 10, y: 10, name: 'Finder' });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(1));
+    await h.capture.disconnect();
+
+    expect(notices(h).map(([title]) => title)).toEqual([DEMO_NOT_CREATED_TITLE, STEPS_NOT_SAVED_TITLE]);
+    expect(notices(h)[1][1]).toBe('None of the 1 steps of this recording could be saved on the Tourwick service.');
+    expect(h.driver.shell.opened()).toEqual([]);
   });
 
   it('logs every click of a recording whose project could not be created as a page not created', async () => {
@@ -128,6 +231,46 @@ describe('video upload', () => {
     expect((await storedObject(h.service, new URL(video.file_url).pathname)).equals(bytes)).toBe(true);
     expect(h.capture.activeVideoUploads.size).toBe(0);
     expect(h.texts()).toContain('[VIDEO UPLOAD] Cleaned up: video-3f2a9c.webm | Remaining uploads: 0');
+  });
+
+  it('completes byte for byte after one fault on the page, the multipart create, sign, each part and complete, and the page update', async () => {
+    const { h, projectId } = await recording();
+    h.service.faults.add({ method: 'POST', path: PAGES, dropAnswer: true, times: 1 });
+    h.service.faults.add({ method: 'POST', path: `${MULTIPART}create`, status: 503, times: 1 });
+    h.service.faults.add({ method: 'POST', path: `${MULTIPART}sign`, drop: true, times: 1 });
+    // Every part meets one fault: the first tries of the four parts take these four, in some order.
+    h.service.faults.add({ method: 'PUT', path: '/storage/*', status: 503, times: 1 });
+    h.service.faults.add({ method: 'PUT', path: '/storage/*', drop: true, times: 1 });
+    h.service.faults.add({ method: 'PUT', path: '/storage/*', ...REQUEST_TIMEOUT, times: 1 });
+    h.service.faults.add({ method: 'PUT', path: '/storage/*', dropAnswer: true, times: 1 });
+    h.service.faults.add({ method: 'POST', path: `${MULTIPART}complete`, status: 500, times: 1 });
+    h.service.faults.add({ method: 'PATCH', path: PAGE, status: 429, times: 1 });
+    const bytes = videoBytes(3 * VIDEO_PART_SIZE + 12344);
+    await h.saveVideo(bytes, []);
+
+    const state = h.service.state();
+    expect(h.service.faults.list()).toEqual([]);
+    const videos = state.pages.filter((p) => p.project_id === projectId && p.kind === 'video');
+    expect(videos).toHaveLength(1);
+    expect(state.uploads.map((u) => [u.status, u.parts.length])).toEqual([['completed', 4]]);
+    expect((await storedObject(h.service, new URL(videos[0].file_url).pathname)).equals(bytes)).toBe(true);
+    const parts = requests(h, 'PUT', /^\/storage\//).map((r) => new URLSearchParams(r.query).get('part_number'));
+    expect(parts.sort()).toEqual(['1', '1', '2', '2', '3', '3', '4', '4']);
+    expect(h.texts()).toContain('[VIDEO UPLOAD] Completed: video-3f2a9c.webm for project ' + projectId);
+    expect(notices(h)).toEqual([]);
+  });
+
+  it('aborts after a 403 on a part, trying the abort again, and leaves no upload open', async () => {
+    const { h } = await recording();
+    h.service.faults.add({ method: 'PUT', path: '/storage/*', status: 403, times: 1 });
+    h.service.faults.add({ method: 'POST', path: `${MULTIPART}abort`, status: 500, times: 1 });
+    await h.saveVideo(videoBytes(2 * VIDEO_PART_SIZE), []);
+
+    const state = h.service.state();
+    expect(state.uploads.map((u) => u.status)).toEqual(['aborted']);
+    expect(requests(h, 'POST', /multipart_abort$/).map((r) => r.status)).toEqual([500, 204]);
+    expect(requests(h, 'POST', /multipart_complete$/)).toEqual([]);
+    expect(notices(h)).toEqual([[VIDEO_NOT_SAVED_TITLE, expect.stringContaining('could not be uploaded')]]);
   });
 
   it.each(['../../video-1.webm', 'video-a/../../b.mp4', 'video-1.webm\0.sh', 'video-1.exe', ''])(

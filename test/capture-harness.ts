@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { startService, type RunningService } from '../service/index.js';
+import { startService, type RunningService, type ServiceOptions } from '../service/index.js';
 import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../src/platform/local/index.js';
 import type { BrowserWindowPort, OsPersonality } from '../src/platform/port.js';
 import { loadConfig, type BuildConfig } from '../src/main/config.js';
@@ -33,6 +33,8 @@ export interface HarnessOptions {
   personality: OsPersonality;
   displays?: ReadonlyArray<DisplaySpec & { primary?: boolean }>;
   settings?: Partial<{ movements: boolean; zoom: boolean; ai: boolean; aiRole: string | null; language: string }>;
+  /** How the stand-in service is started (its random numbers, for faults that hit a share of requests). */
+  service?: ServiceOptions;
 }
 
 export interface Harness {
@@ -73,7 +75,7 @@ export interface Harness {
 
 export async function createHarness(options: HarnessOptions): Promise<Harness> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-recording-'));
-  const service = await startService();
+  const service = await startService(options.service);
   const { platform, driver } = createLocalPlatform({ root, personality: options.personality });
   driver.ready();
   driver.screen.setDisplays(options.displays ?? [{ id: 1, bounds: { x: 0, y: 0, width: 800, height: 500 }, scaleFactor: 1, primary: true }]);

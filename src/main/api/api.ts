@@ -48,12 +48,46 @@ export class ApiError extends Error {
   }
 }
 
-/** A signed-URL upload answered with a status outside the 2xx range. */
+/** A signed-URL upload answered with a status outside the 2xx range; `body` holds the start of a 400's answer. */
 export class UploadError extends Error {
   override readonly name = 'UploadError';
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    readonly body?: string,
+  ) {
     super(`Network error. Status: ${status}`);
   }
+}
+
+/** How much of a refused upload's answer is read, and for how long, to learn the storage's error code. */
+const ERROR_BODY_LIMIT = 16 * 1024;
+const ERROR_BODY_WAIT_MS = 2000;
+
+/**
+ * The start of an answer's body, read for at most a bounded size and time and then let go: a body
+ * that never ends must not hold the caller (the page upload queue waits on it).
+ */
+async function readBodyStart(response: Response): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ERROR_BODY_WAIT_MS)));
+  try {
+    while (size < ERROR_BODY_LIMIT) {
+      const read = await Promise.race([reader.read(), deadline]);
+      if (read === 'late' || read.done) break;
+      chunks.push(read.value);
+      size += read.value.byteLength;
+    }
+  } catch {
+    // What was read so far is all there is.
+  } finally {
+    clearTimeout(timer);
+    reader.cancel().catch(() => undefined);
+  }
+  return Buffer.concat(chunks).subarray(0, ERROR_BODY_LIMIT).toString('utf8');
 }
 
 type Query = Record<string, unknown>;
@@ -366,10 +400,13 @@ export class Api {
         throw new ApiError(`Network error: ${describe((error as Error).cause ?? error)}`, 'PUT', url, null, undefined, { cause: error });
       }
       if (response.status < 200 || response.status > 299) {
-        // The refusal's body is not needed. Cancelling it frees the connection without waiting for a
-        // body that may never end, which would hold the page upload queue.
-        await response.body?.cancel().catch(() => undefined);
-        const failure = new UploadError(response.status);
+        // Only a 400's body matters: S3-style storage names a stalled upload there (RequestTimeout),
+        // which may be sent again. Any other refusal's body is let go at once, which frees the
+        // connection without waiting for a body that may never end.
+        let body: string | undefined;
+        if (response.status === 400) body = await readBodyStart(response);
+        else await response.body?.cancel().catch(() => undefined);
+        const failure = new UploadError(response.status, body);
         this.print.err(failure.message);
         throw failure;
       }

@@ -34,6 +34,7 @@ import { ClickPipeline, type ClickPipelineApi, type HookOutputSource } from './c
 import { InteractionSessions } from './interaction-sessions.js';
 import { saveVideoFile, type VideoMetadataInput, type VideoUploadApi } from './video-upload.js';
 import { cancel, disconnect, removePages, type FinishingApi, type FinishingDeps } from './finishing.js';
+import { DEMO_NOT_CREATED_MESSAGE, DEMO_NOT_CREATED_TITLE, firstStepNotSavedMessage, showNotice, STEPS_NOT_SAVED_TITLE } from './recording-notices.js';
 
 /** The tray wrapper's operations the engine uses. */
 export interface CaptureTray {
@@ -133,6 +134,10 @@ export class CaptureService {
   isCurrentlyDragging = false;
   /** Program of the first click with a known name. */
   firstClickProgramName: string | null = null;
+  /** Steps the service did not take whole, told to the user at the finish. */
+  stepsNotSaved: number[] = [];
+  /** The user was told that the demo could not be created, or that a step was lost. */
+  private toldStepsNotSaved = false;
   /** Page uploads, run strictly one after another; starts as an already finished job. */
   uploadQueue: Promise<void> = Promise.resolve();
   /** Running video uploads by the overlay's file name. */
@@ -276,14 +281,22 @@ export class CaptureService {
       this.resetFlowWidgetSequenceTracker(0, 0);
       this.updateTrayCount();
       const screenName = recordedScreen?.name;
-      const answer = await this.api.createProject({
-        project: {
-          name: `${screenName} | ${currentDate()}`,
-          kind: 'image',
-          platform: this.utils.getPlatform(),
-          description: screenName || 'Desktop Recording',
-        },
-      });
+      let answer: unknown;
+      try {
+        answer = await this.api.createProject({
+          project: {
+            name: `${screenName} | ${currentDate()}`,
+            kind: 'image',
+            platform: this.utils.getPlatform(),
+            description: screenName || 'Desktop Recording',
+          },
+        });
+      } catch (error) {
+        // Without a project nothing recorded can be kept: the user hears it now, not at the finish.
+        this.toldStepsNotSaved = true;
+        this.notify(DEMO_NOT_CREATED_TITLE, DEMO_NOT_CREATED_MESSAGE);
+        throw error;
+      }
       const project = readCreatedProject(answer);
       this.videoSequenceSnapshot = 0;
       this.projectId = project.id;
@@ -307,6 +320,23 @@ export class CaptureService {
     this.logger.info('Mode:', this.isNew ? 'New Project' : 'Existing Project');
     this.logger.info(`Starting sequence: ${this.sequence}`);
     return this.projectId as string;
+  }
+
+  /**
+   * A counted step the service did not take whole. The user is told of the first one at once
+   * (recording goes on), and of all of them at the finish.
+   */
+  stepNotSaved(step: number, reason: string): void {
+    this.logger.error(`[CAPTURE #${step}] Step not saved: ${reason}`);
+    if (!this.stepsNotSaved.includes(step)) this.stepsNotSaved.push(step);
+    if (this.toldStepsNotSaved) return;
+    this.toldStepsNotSaved = true;
+    this.notify(STEPS_NOT_SAVED_TITLE, firstStepNotSavedMessage(step));
+  }
+
+  /** Shows the user a warning without waiting for it to be closed. */
+  notify(title: string, message: string): void {
+    showNotice(this.platform.dialog, this.logger, title, message);
   }
 
   /** Shows `displayCount` on the tray icon; a failure is logged. */
@@ -509,7 +539,15 @@ export class CaptureService {
   /** Takes the recording's video; resolves once its upload has started in the background. */
   saveVideoFile(filename: string, bytes: Uint8Array, projectId: string, metadata?: VideoMetadataInput | null): Promise<void> {
     return saveVideoFile(
-      { state: this, api: this.api, store: this.store, logger: this.logger, utils: this.utils, platform: this.platform },
+      {
+        state: this,
+        api: this.api,
+        store: this.store,
+        logger: this.logger,
+        utils: this.utils,
+        platform: this.platform,
+        notify: (title, message) => this.notify(title, message),
+      },
       filename,
       bytes,
       projectId,
@@ -547,6 +585,7 @@ export class CaptureService {
       },
       clicksInFlight: () => this.clickPipeline.whenSettled(),
       clicksInFilters: () => this.clickPipeline.whenFiltered(),
+      notify: (title, message) => this.notify(title, message),
     };
   }
 
@@ -618,6 +657,8 @@ export class CaptureService {
     this.firstClickProgramName = null;
     this.websiteDomain = null;
     this.savedScreenshots = 0;
+    this.stepsNotSaved = [];
+    this.toldStepsNotSaved = false;
     this.isCurrentlyTyping = this.isCurrentlyScrolling = this.isCurrentlyDragging = false;
   }
 

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cropToAreaBounds, waitForScreenshotFile, type NearestDisplay, type Rect } from './click-pipeline.js';
 import { createCaptureFixture, type CaptureFixture } from './capture-fixture.js';
+import type { RecordedScreen } from '../../common/types.js';
 
 /** A screenshot with a red 10 × 10 mark whose top-left corner is at (markX, markY) in pixels. */
 async function screenshot(width: number, height: number, markX: number, markY: number): Promise<Buffer> {
@@ -183,5 +184,126 @@ describe('the event intake', () => {
     // one step for the click, one for the scroll session
     expect(service.sequence).toBe(2);
     expect(service.addedScreenshots).toBe(1);
+  });
+});
+
+/** A recording of the given kind set up on the fixture's engine, without hook programs. */
+function recordingOn(fixture: CaptureFixture, screen: RecordedScreen, area?: Rect): void {
+  fixture.driver.screen.setDisplays([
+    { id: 1, bounds: { x: 0, y: 0, width: 800, height: 500 }, primary: true },
+    { id: 2, bounds: { x: 800, y: 0, width: 800, height: 500 } },
+  ]);
+  fixture.store.setRecording(true);
+  fixture.store.setRecordedScreen(screen);
+  fixture.service.currentAreaBounds = area;
+}
+
+function clickLine(personality: 'darwin' | 'win32', fields: { x: number; y: number; screen?: unknown; bounds?: Rect; pathScreenshot?: string }): string {
+  const screen =
+    fields.screen ??
+    (personality === 'darwin'
+      ? { id: 1, width: 800, height: 500, bounds: { x: 0, y: 0, width: 800, height: 500 } }
+      : { displayID: '1', x: 0, y: 0, width: 800, height: 500 });
+  return `${JSON.stringify({
+    coordinates: { x: fields.x, y: fields.y },
+    screen,
+    bounds: fields.bounds ?? { x: 0, y: 0, width: 800, height: 500 },
+    name: 'Editor',
+    ...(fields.pathScreenshot ? { pathScreenshot: fields.pathScreenshot } : {}),
+  })}\n`;
+}
+
+describe('which screenshot file a click may name', () => {
+  let fixture: CaptureFixture | undefined;
+  afterEach(() => {
+    fixture?.dispose();
+    fixture = undefined;
+  });
+
+  const cases: Array<{ name: string; file: (shots: string, root: string) => string; reported?: (file: string, shots: string) => string; taken: boolean }> = [
+    { name: 'a file in the screenshots folder', file: (shots) => path.join(shots, '1_screen_1.png'), taken: true },
+    { name: 'a file in a folder inside it', file: (shots) => path.join(shots, 'display-2', '1_screen_1.png'), taken: true },
+    { name: 'a file beside the folder', file: (_shots, root) => path.join(root, 'notes.png'), taken: false },
+    { name: 'a path climbing out of the folder', file: (_shots, root) => path.join(root, 'notes.png'), reported: (_file, shots) => `${shots}/../../notes.png`, taken: false },
+    { name: 'a folder whose name only begins like it', file: (shots) => `${shots}-old/1_screen_1.png`, taken: false },
+    { name: 'a relative path', file: (_shots, root) => path.join(root, 'notes.png'), reported: () => 'notes.png', taken: false },
+    { name: 'a link in the folder to a file outside it', file: (_shots, root) => path.join(root, 'notes.png'), reported: (file, shots) => linkTo(file, path.join(shots, '2_screen_1.png')), taken: false },
+  ];
+
+  it.each(cases.flatMap((c) => (['darwin', 'win32'] as const).map((personality) => ({ ...c, personality }))))(
+    '$personality: $name is taken: $taken',
+    async ({ personality, file, reported, taken }) => {
+      fixture = createCaptureFixture({ personality });
+      const { service } = fixture;
+      const shots = service.screenshotsFolder;
+      // An area recording, whose screenshots are cropped and written over on both systems.
+      recordingOn(fixture, { type: 'area', id: 'area-process', screenId: '1', name: 'Area' }, { x: 0, y: 0, width: 400, height: 300 });
+      const target = file(shots, fixture.root);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      const original = await screenshot(800, 500, 100, 100);
+      fs.writeFileSync(target, original);
+      const named = reported ? reported(target, shots) : target;
+      service.processScreenhookData(clickLine(personality, { x: 50, y: 50, pathScreenshot: named }));
+      await service.clickPipeline.whenSettled();
+
+      expect(service.sequence).toBe(1);
+      const warned = fixture.texts().filter((t) => t.startsWith(`[CAPTURE] Screenshot ${JSON.stringify(named)} l`));
+      const cropped = fixture.texts().filter((t) => t.startsWith('Cropped to area:'));
+      expect([warned.length, cropped.length]).toEqual(taken ? [0, 1] : [1, 0]);
+      if (!taken) expect(fs.readFileSync(target).equals(original)).toBe(true);
+    },
+  );
+});
+
+/** A symbolic link at `link` to `target`; returns the link. */
+function linkTo(target: string, link: string): string {
+  fs.mkdirSync(path.dirname(link), { recursive: true });
+  fs.symlinkSync(target, link);
+  return link;
+}
+
+describe('clicks outside what is recorded', () => {
+  let fixture: CaptureFixture | undefined;
+  afterEach(() => {
+    fixture?.dispose();
+    fixture = undefined;
+  });
+
+  const SCREEN: RecordedScreen = { type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' };
+  const WINDOW: RecordedScreen = { type: 'window', id: 'window:7:0', screenId: '1', name: 'Editor' };
+  const windowBounds = { x: 100, y: 100, width: 300, height: 200 };
+  const secondDisplay = { displayID: '2', x: 800, y: 0, width: 800, height: 500 };
+  const cases: Array<{ personality: 'darwin' | 'win32'; name: string; recorded: RecordedScreen; click: Parameters<typeof clickLine>[1]; kept: boolean }> = [
+    ...(['darwin', 'win32'] as const).flatMap((personality) => [
+      { personality, name: 'screen: a click on the display', recorded: SCREEN, click: { x: 400, y: 250 }, kept: true },
+      { personality, name: 'screen: a click on its left edge', recorded: SCREEN, click: { x: 0, y: 250 }, kept: true },
+      { personality, name: 'screen: a click just beside it', recorded: SCREEN, click: { x: -1, y: 250 }, kept: false },
+      { personality, name: 'screen: a click at x = 1e308', recorded: SCREEN, click: { x: 1e308, y: 10 }, kept: false },
+      { personality, name: 'screen: a line without the display\'s rectangle', recorded: SCREEN, click: { x: 10, y: 10, screen: { id: 1, displayID: '1' } }, kept: false },
+      { personality, name: 'window: a click in the window', recorded: WINDOW, click: { x: 150, y: 150, bounds: windowBounds }, kept: true },
+      { personality, name: 'window: a click beside the window', recorded: WINDOW, click: { x: 50, y: 150, bounds: windowBounds }, kept: false },
+    ]),
+    { personality: 'darwin', name: 'screen: a click far below, y = -1e308', recorded: SCREEN, click: { x: 10, y: -1e308 }, kept: false },
+    { personality: 'win32', name: 'screen: a click on another display named in the line', recorded: SCREEN, click: { x: 1000, y: 100, screen: secondDisplay }, kept: false },
+    {
+      personality: 'win32',
+      name: 'screen: a click on another display, the line naming no monitor',
+      recorded: SCREEN,
+      click: { x: 1000, y: 100, screen: { x: 800, y: 0, width: 800, height: 500 } },
+      kept: false,
+    },
+  ];
+
+  it.each(cases)('$personality, $name: kept $kept', async ({ personality, recorded, click, kept }) => {
+    fixture = createCaptureFixture({ personality });
+    const { service } = fixture;
+    recordingOn(fixture, recorded);
+    // As the set-up of a Windows screen recording finds it for the recorded display.
+    if (personality === 'win32' && recorded.type === 'screen') service.currentWindowsDisplayId = '1';
+    service.processScreenhookData(clickLine(personality, click));
+    await service.clickPipeline.whenSettled();
+
+    expect(service.sequence).toBe(kept ? 1 : 0);
+    expect(fixture.trayCounts).toEqual(kept ? [1] : []);
   });
 });

@@ -11,9 +11,10 @@ import type { AreaBounds, ClickHookEvent, RecordedScreen } from '../../common/ty
 import type { Logger } from '../shell/logger.js';
 import type { PlatformUtils } from '../shell/platform-utils.js';
 import type { FlowWidgetSequenceRequest } from './flow-widget-sequence.js';
-import { withSignedPutRetry } from './signed-upload-retry.js';
 import { HookLineReader, MAX_HOOK_LINE_BYTES } from './hook-lines.js';
-import type { CreateProjectPageArgs, UpdateProjectPageArgs } from '../api/page-envelopes.js';
+import { describeFailure, withRetry, withSignedPutRetry } from './service-retry.js';
+import { createPageOnce, type PageCreationApi } from './page-creation.js';
+import type { UpdateProjectPageArgs } from '../api/page-envelopes.js';
 
 /** A rectangle in global screen points. */
 export type Rect = AreaBounds;
@@ -127,6 +128,8 @@ export interface ClickPipelineState {
   reserveFlowWidgetSequence(request: FlowWidgetSequenceRequest): number;
   validateFlowWidgetSequences(context: string): void;
   removePages(projectId: string, pageIds: string[]): Promise<void>;
+  /** A counted step that the service did not take whole (no page, or a page without its image). */
+  stepNotSaved(step: number, reason: string): void;
 }
 
 /** What the pipeline hands the interaction sessions. */
@@ -157,8 +160,7 @@ export interface ScreenshotPagePayload {
 }
 
 /** The service-client operations of the page upload (`Api` satisfies it). */
-export interface ClickPipelineApi {
-  createProjectPage(args: CreateProjectPageArgs): Promise<unknown>;
+export interface ClickPipelineApi extends PageCreationApi {
   createSignature(args: { filename: string; projectId: string; pageId: string }): Promise<unknown>;
   uploadFile(args: { file: Buffer; type: string; url: string; headers?: Record<string, string> }): Promise<unknown>;
   updateProjectPage(args: UpdateProjectPageArgs): Promise<unknown>;
@@ -197,6 +199,12 @@ export const TRAY_CLICK_WINDOW_MS = 300;
 export const DOCK_TRAY_CLICK_WINDOW_MS = 500;
 
 type ClickEvent = ClickHookEvent & { pathScreenshot?: string };
+
+/** A click's screenshot: the path its line named, and the file it is, inside the screenshots folder. */
+interface ScreenshotFile {
+  reported: string;
+  file: string;
+}
 
 /** The recording program a chunk of output came from; on Windows two of them write events. */
 export type HookOutputSource = 'ScreenHook' | 'ScrollHook';
@@ -326,19 +334,24 @@ export class ClickPipeline {
       event.coordinates = { x: x - area.x, y: y - area.y };
       event.bounds = { x: 0, y: 0, width: area.width, height: area.height };
     }
-    if (utils.isMacOs && event.pathScreenshot && area) {
-      try {
-        const cropped = await cropToAreaBounds(await fs.promises.readFile(event.pathScreenshot), area, this.deps.platform.screen);
-        await fs.promises.writeFile(event.pathScreenshot, cropped.bytes);
-        logger.info(cropped.line);
-      } catch (error) {
-        logger.error(`Failed to crop screenshot: ${String(error)}`);
+    let screenshot = this.screenshotOf(event);
+    if (utils.isMacOs && screenshot && area) {
+      if ((await this.checkOnDisk(screenshot)) === 'outside') {
+        screenshot = null;
+      } else {
+        try {
+          const cropped = await cropToAreaBounds(await fs.promises.readFile(screenshot.file), area, this.deps.platform.screen);
+          await fs.promises.writeFile(screenshot.file, cropped.bytes);
+          logger.info(cropped.line);
+        } catch (error) {
+          logger.error(`Failed to crop screenshot: ${String(error)}`);
+        }
       }
     }
     let filtered!: () => void;
     const filtering = new Promise<void>((resolve) => (filtered = resolve));
     this.filtering.add(filtering);
-    const handler = this.writeClicks(event, projectId, globalPoint, () => filtered()).catch((error) => {
+    const handler = this.writeClicks(event, projectId, globalPoint, () => filtered(), screenshot).catch((error) => {
       logger.error('Failed to process click data', { error: String(error), stack: (error as Error)?.stack, projectId, coordinates: event.coordinates });
     });
     this.handlers.add(handler);
@@ -351,21 +364,66 @@ export class ClickPipeline {
   }
 
   /**
-   * One click's handler: filters, counting, screenshot, and its job in the upload queue.
-   * `onCounted` is called once the click has passed its filters and been counted.
+   * The click's screenshot file in the system's form, or null when the click names none or names
+   * a file outside the folder the hook programs write into: nothing else is ever read or
+   * overwritten for a click, whatever its line says.
    */
-  async writeClicks(event: ClickEvent, projectId: string | null, globalPoint = event.coordinates, onCounted?: () => void): Promise<void> {
+  private screenshotOf(event: ClickEvent): ScreenshotFile | null {
+    const { logger, state, utils } = this.deps;
+    const reported = typeof event.pathScreenshot === 'string' && event.pathScreenshot !== '' ? event.pathScreenshot : null;
+    if (!reported) return null;
+    const file = utils.isWindowsOs ? this.windowsPath(reported) : reported;
+    if (reported.includes('\0') || !path.isAbsolute(file) || !isInsideFolder(state.screenshotsFolder, path.resolve(file))) {
+      logger.warn(`[CAPTURE] Screenshot ${JSON.stringify(reported)} lies outside the screenshots folder ${state.screenshotsFolder}; the click is taken without an image`);
+      return null;
+    }
+    return { reported, file: path.resolve(file) };
+  }
+
+  /**
+   * Whether the file, its links followed, still lies in the screenshots folder: a link placed
+   * there must not lead a read or a crop elsewhere. A file not there (yet) has nothing to follow.
+   */
+  private async checkOnDisk(screenshot: ScreenshotFile): Promise<'inside' | 'outside' | 'missing'> {
+    const { logger, state } = this.deps;
+    let real: string;
+    try {
+      real = await fs.promises.realpath(screenshot.file);
+    } catch {
+      return 'missing';
+    }
+    let folder: string;
+    try {
+      folder = await fs.promises.realpath(state.screenshotsFolder);
+    } catch {
+      folder = state.screenshotsFolder;
+    }
+    if (isInsideFolder(folder, real)) return 'inside';
+    logger.warn(`[CAPTURE] Screenshot ${JSON.stringify(screenshot.reported)} leads outside the screenshots folder ${state.screenshotsFolder}; the click is taken without an image`);
+    return 'outside';
+  }
+
+  /**
+   * One click's handler: filters, counting, and its job in the upload queue, which waits there
+   * for the screenshot. `onCounted` is called once the click has passed its filters and been counted.
+   */
+  async writeClicks(
+    event: ClickEvent,
+    projectId: string | null,
+    globalPoint = event.coordinates,
+    onCounted?: () => void,
+    screenshot: ScreenshotFile | null = this.screenshotOf(event),
+  ): Promise<void> {
     const { logger, state, store, utils, application, platform } = this.deps;
     const readAt = Date.now();
     logger.debug(`[CLICK] Read click at (${globalPoint.x}, ${globalPoint.y}) | Program: ${event.name}`);
     // The screenshot may lag its line (Windows); it is waited for from the moment the line is read,
     // while the filters below still decide, so a kept click loses no time.
     let dropped = false;
-    const screenshotPath = typeof event.pathScreenshot === 'string' && event.pathScreenshot !== '' ? event.pathScreenshot : null;
-    const filePath = screenshotPath && utils.isWindowsOs ? this.windowsPath(screenshotPath) : screenshotPath;
-    const screenshotWait = filePath ? waitForScreenshotFile(filePath, () => dropped) : null;
+    const screenshotWait = screenshot ? waitForScreenshotFile(screenshot.file, () => dropped) : null;
     const trayClick = utils.isWindowsOs || (utils.isMacOs && event.name === 'Dock') ? watchTrayClick(application.tray.root ?? null) : null;
     let recordedScreen: RecordedScreen | null | undefined;
+    let windowBounds: Record<string, unknown> | undefined;
     let kept = false;
     try {
       if (utils.isMacOs && platform.BrowserWindow.getFocusedWindow()) return;
@@ -401,13 +459,20 @@ export class ClickPipeline {
           }
         }
       }
+      // The hotspot is placed in per cent of this rectangle: a click beside it lies off the image.
+      windowBounds = recordedScreen.type === 'screen' ? screenBounds(event.screen, utils.isMacOs) : { ...event.bounds };
+      const outside = this.offRecordedDisplay(event, recordedScreen, windowBounds);
+      if (outside) {
+        logger.debug(`[DISPLAY FILTER] Skipping click at (${event.coordinates.x}, ${event.coordinates.y}): ${outside}`);
+        return;
+      }
       kept = true;
     } finally {
       trayClick?.stop();
       // A dropped click's screenshot is not waited for any longer.
       if (!kept) dropped = true;
     }
-    if (!recordedScreen) return;
+    if (!recordedScreen || !windowBounds) return;
 
     // Counting.
     this.deps.sessions.clicked();
@@ -436,39 +501,16 @@ export class ClickPipeline {
     logger.info(`Dimensions: ${dimensions.width}x${dimensions.height}`);
     logger.info(`Click at: (${event.coordinates.x}, ${event.coordinates.y}) | Program: ${event.name} | Text: ${event.elementText?.text ?? '(none)'}`);
 
-    const image = await this.readScreenshot(screenshotPath, filePath, screenshotWait);
-
-    // Before queueing.
-    const fileName = `${step}_${uniqueId}.png`;
-    logger.info(`[UPLOAD #${step}] Preparing upload`);
-    logger.info(`Filename: ${fileName}`);
-    logger.info(`Total captured: ${state.addedScreenshots}`);
-    if (this.deps.filesEnabled && image) this.saveLocally(fileName, image);
-    if (!store.getRecording()) {
-      state.savedScreenshots += 1;
-      return;
-    }
-    if (state.projectId !== projectId) {
-      logger.info('Recording cancelled, skipping upload');
-      state.savedScreenshots += 1;
-      return;
-    }
-    if (!projectId) {
-      // The project could not be created: the page cannot be either, and no request is sent for it.
-      logger.error(`Page not created for project ${projectId}`, 'The recording has no project');
-      state.savedScreenshots += 1;
-      return;
-    }
-
-    const payload: ScreenshotPagePayload = {
+    // Everything the page is made of is known now, the screenshot aside; the settings of this
+    // moment count, not those of when the job runs.
+    const page: Omit<ScreenshotPagePayload, 'projectId'> = {
       ...(elementText ? { elementText } : {}),
       dimensions,
-      projectId,
       name: randomUUID(),
       url: '<empty>',
       clickX: event.coordinates.x,
       clickY: event.coordinates.y,
-      windowBounds: isScreen ? screenBounds(event.screen, utils.isMacOs) : { ...event.bounds },
+      windowBounds,
       sequence: state.deepLinkSequence ?? step,
       widgetSequence: state.deepLinkSequence ?? hotspotSequence,
       ...(popupSequence !== undefined ? { popupSequence } : {}),
@@ -477,7 +519,11 @@ export class ClickPipeline {
       description: event.name,
       ...(state.flowId ? { flowId: state.flowId } : {}),
     };
-    const job = state.uploadQueue.then(() => this.uploadJob({ step, uniqueId, fileName, projectId, payload, image }));
+    // The screenshot is read from now on, beside the jobs ahead, while the click's place in the
+    // queue is taken at once: pages are created in step order whenever the screenshots arrive,
+    // and a slow one holds the jobs behind it for no longer than its own wait.
+    const image = this.readScreenshot(screenshot, screenshotWait);
+    const job = state.uploadQueue.then(() => this.clickJob({ step, uniqueId, projectId, page, image }));
     state.uploadQueue = job.catch(() => undefined);
     await job;
     logger.info(`(uniqueId: ${uniqueId})`, 'Screenshot processing completed', {
@@ -487,6 +533,28 @@ export class ClickPipeline {
     });
   }
 
+  /**
+   * Why a click lies outside what is recorded, or null when it lies on it: off the rectangle its
+   * hotspot is placed in (the display in screen mode, the window or area otherwise), or, in a
+   * Windows screen recording, off the recorded display when the line does not name its monitor.
+   */
+  private offRecordedDisplay(event: ClickEvent, recordedScreen: RecordedScreen, windowBounds: Record<string, unknown>): string | null {
+    const { utils, platform } = this.deps;
+    const point = event.coordinates;
+    const image = rectOf(windowBounds);
+    if (!image) return `the click names no rectangle to place it in (${JSON.stringify(windowBounds)})`;
+    if (!within(image, point)) return `outside the captured ${recordedScreen.type} ${describeRect(image)}`;
+    if (utils.isWindowsOs && recordedScreen.type === 'screen') {
+      const displayID = (event.screen as { displayID?: unknown } | undefined)?.displayID;
+      const recordedId = extractEntityId(recordedScreen.id);
+      const display = platform.screen.getAllDisplays().find((candidate) => String(candidate.id) === String(recordedId));
+      if ((displayID === undefined || displayID === null) && display && !within(display.bounds, point)) {
+        return `outside the recorded display ${describeRect(display.bounds)}`;
+      }
+    }
+    return null;
+  }
+
   private showCount(): void {
     const { state } = this.deps;
     state.updateTrayCount();
@@ -494,16 +562,14 @@ export class ClickPipeline {
   }
 
   /** Waits for the click's screenshot and returns its bytes (cropped on Windows), or null. */
-  private async readScreenshot(
-    reported: string | null,
-    filePath: string | null,
-    wait: Promise<ScreenshotWait> | null,
-  ): Promise<Buffer | null> {
+  private async readScreenshot(screenshot: ScreenshotFile | null, wait: Promise<ScreenshotWait> | null): Promise<Buffer | null> {
     const { logger, utils, state } = this.deps;
-    if (!reported || !filePath || !wait) return null;
-    logger.info(`File path: ${reported}`);
+    if (!screenshot || !wait) return null;
+    const filePath = screenshot.file;
+    logger.info(`File path: ${screenshot.reported}`);
     const waited = await wait;
     logger.info(`Waited ${waited.waitedMs}ms for file (size: ${waited.size} bytes)`);
+    if ((await this.checkOnDisk(screenshot)) === 'outside') return null;
     let cropped: Buffer | null = null;
     const area = state.currentAreaBounds;
     if (utils.isWindowsOs && area) {
@@ -551,7 +617,42 @@ export class ClickPipeline {
       });
   }
 
-  /** One click's job in the upload queue: page, signature, upload, link. */
+  /** One click's place in the upload queue: it waits for the screenshot, then uploads the page. */
+  private async clickJob(job: {
+    step: number;
+    uniqueId: string;
+    projectId: string | null;
+    page: Omit<ScreenshotPagePayload, 'projectId'>;
+    image: Promise<Buffer | null>;
+  }): Promise<void> {
+    const { logger, state, store } = this.deps;
+    const { step, uniqueId, projectId, page } = job;
+    const image = await job.image;
+    const fileName = `${step}_${uniqueId}.png`;
+    logger.info(`[UPLOAD #${step}] Preparing upload`);
+    logger.info(`Filename: ${fileName}`);
+    logger.info(`Total captured: ${state.addedScreenshots}`);
+    if (this.deps.filesEnabled && image) this.saveLocally(fileName, image);
+    if (!store.getRecording()) {
+      state.savedScreenshots += 1;
+      return;
+    }
+    if (state.projectId !== projectId) {
+      logger.info('Recording cancelled, skipping upload');
+      state.savedScreenshots += 1;
+      return;
+    }
+    if (!projectId) {
+      // The project could not be created: the page cannot be either, and no request is sent for it.
+      logger.error(`Page not created for project ${projectId}`, 'The recording has no project');
+      state.savedScreenshots += 1;
+      state.stepNotSaved(step, 'the recording has no project on the service');
+      return;
+    }
+    await this.uploadJob({ step, uniqueId, fileName, projectId, payload: { ...page, projectId }, image });
+  }
+
+  /** One click's upload: page, signature, upload, link. */
   private async uploadJob(job: { step: number; uniqueId: string; fileName: string; projectId: string; payload: ScreenshotPagePayload; image: Buffer | null }): Promise<void> {
     const { logger, state, api, store, utils } = this.deps;
     const { step, uniqueId, fileName, projectId, payload, image } = job;
@@ -561,6 +662,7 @@ export class ClickPipeline {
     };
     const deletePage = (pageId: string) =>
       state.removePages(projectId, [pageId]).catch((error) => logger.error(`Failed to delete page ${pageId} of project ${projectId}:`, String(error)));
+    const retried = { logger };
     try {
       let pageId: string;
       try {
@@ -572,9 +674,8 @@ export class ClickPipeline {
           projectId,
           flowId: payload.flowId,
         });
-        const answer = (await api.createProjectPage(payload)) as CreatedPageAnswer | null | undefined;
+        const { created, answer } = await createPageOnce(api, payload, { ...retried, label: `page creation of step ${step}` });
         logger.info('API createProjectPage response', JSON.stringify(answer));
-        const created = readCreatedPage(answer);
         logger.info('createdProjectPage', JSON.stringify(answer));
         pageId = created.pageId;
         if (created.flowId && !state.recordedFlowId) state.recordedFlowId = created.flowId;
@@ -582,6 +683,7 @@ export class ClickPipeline {
       } catch (error) {
         logger.error(`Page not created for project ${projectId}`, String(error));
         finished();
+        if (!stopped()) state.stepNotSaved(step, describeFailure(error));
         return;
       }
 
@@ -600,24 +702,33 @@ export class ClickPipeline {
         return;
       }
 
-      const signature = readSignature(await api.createSignature({ filename: fileName, projectId, pageId }));
-      if (await endedMeanwhile()) return;
-
-      await withSignedPutRetry(() => api.uploadFile({ file: image, type: 'image/png', url: signature.url, headers: signature.headers }), {
-        logger,
-        label: `screenshot ${fileName}`,
-      });
+      let signature: { url: string; headers: Record<string, string> };
+      try {
+        signature = readSignature(await withRetry(() => api.createSignature({ filename: fileName, projectId, pageId }), { ...retried, label: `upload signature of step ${step}` }));
+        if (await endedMeanwhile()) return;
+        await withSignedPutRetry(() => api.uploadFile({ file: image, type: 'image/png', url: signature.url, headers: signature.headers }), {
+          ...retried,
+          label: `screenshot ${fileName}`,
+        });
+      } catch (error) {
+        if (!stopped()) state.stepNotSaved(step, `its screenshot was not stored: ${describeFailure(error)}`);
+        throw error;
+      }
       if (await endedMeanwhile()) return;
 
       const signedUrl = new URL(signature.url);
       try {
-        await api.updateProjectPage({
-          projectId,
-          pageId,
-          fileUrl: `${signedUrl.origin}${signedUrl.pathname}`,
-          platform: utils.getPlatform(),
-          description: payload.description,
-        });
+        await withRetry(
+          () =>
+            api.updateProjectPage({
+              projectId,
+              pageId,
+              fileUrl: `${signedUrl.origin}${signedUrl.pathname}`,
+              platform: utils.getPlatform(),
+              description: payload.description,
+            }),
+          { ...retried, label: `page update of step ${step}` },
+        );
       } catch (error) {
         if (stopped()) {
           logger.error(`Error updating project, ${projectId}`, String(error));
@@ -626,6 +737,7 @@ export class ClickPipeline {
         }
         // While recording goes on the page keeps its hotspot; the link is only missing.
         logger.warn(`Page ${pageId} was not linked to its screenshot:`, String(error));
+        state.stepNotSaved(step, `its page was not linked to its screenshot: ${describeFailure(error)}`);
       }
 
       logger.info(`(uniqueId: ${uniqueId})`, 'Creating project page');
@@ -641,22 +753,6 @@ export class ClickPipeline {
       finished();
     }
   }
-}
-
-interface CreatedPageAnswer {
-  page?: { id?: unknown };
-  flow?: { id?: unknown } | null;
-  widgets?: Array<{ id?: unknown }> | null;
-}
-
-function readCreatedPage(answer: CreatedPageAnswer | null | undefined): { pageId: string; flowId: string | null; widgetIds: string[] } {
-  const id = answer?.page?.id;
-  if ((typeof id !== 'string' && typeof id !== 'number') || id === '') throw new Error('The service answered the page creation without a page id');
-  const flowId = answer?.flow?.id;
-  const widgetIds = Array.isArray(answer?.widgets)
-    ? answer.widgets.map((widget) => widget?.id).filter((wid): wid is string | number => typeof wid === 'string' || typeof wid === 'number').map(String)
-    : [];
-  return { pageId: String(id), flowId: flowId === undefined || flowId === null || flowId === '' ? null : String(flowId), widgetIds };
 }
 
 function readSignature(answer: unknown): { url: string; headers: Record<string, string> } {
@@ -686,6 +782,24 @@ function isPoint(value: unknown): value is { x: number; y: number } {
 
 function within(bounds: Rect, point: { x: number; y: number }): boolean {
   return point.x >= bounds.x && point.y >= bounds.y && point.x <= bounds.x + bounds.width && point.y <= bounds.y + bounds.height;
+}
+
+/** Whether `file` (absolute and resolved) lies inside `folder`, in the path rules of the system. */
+export function isInsideFolder(folder: string, file: string): boolean {
+  const relative = path.relative(path.resolve(folder), file);
+  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+}
+
+/** A rectangle with finite numbers and a positive size, or null. */
+function rectOf(value: Record<string, unknown>): Rect | null {
+  const { x, y, width, height } = value;
+  const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+  if (!finite(x) || !finite(y) || !finite(width) || !finite(height) || width <= 0 || height <= 0) return null;
+  return { x, y, width, height };
+}
+
+function describeRect(rect: Rect): string {
+  return `${rect.width}x${rect.height} at (${rect.x}, ${rect.y})`;
 }
 
 /** Watches the tray icon for a click from now on. */

@@ -5,6 +5,7 @@ import type { RecordedScreen } from '../../common/types.js';
 import type { Logger } from '../shell/logger.js';
 import type { PlatformUtils } from '../shell/platform-utils.js';
 import { createClosingPopupWidget, type ClosingPopupWidgetAttributes } from './widget-payloads.js';
+import { STEPS_NOT_SAVED_TITLE, stepsNotSavedMessage } from './recording-notices.js';
 
 /** The texts that describe a recording without a better name, by language code. */
 export const DESCRIPTION_TEXTS: Readonly<Record<string, { screen: string; area: string }>> = Object.freeze({
@@ -56,6 +57,8 @@ export interface FinishingState {
   recordedFlowId: string | null;
   websiteDomain: string | null;
   firstClickProgramName: string | null;
+  /** Steps the service did not take whole. */
+  stepsNotSaved: readonly number[];
   uploadQueue: Promise<void>;
   clickLogger: ChildProcess | null;
   scrollHookLogger: ChildProcess | null;
@@ -105,6 +108,8 @@ export interface FinishingDeps {
   clicksInFlight(): Promise<void>;
   /** Resolves when every click already read has been counted or dropped by its filters. */
   clicksInFilters(): Promise<void>;
+  /** Shows the user a warning without waiting for it to be closed. */
+  notify(title: string, message: string): void;
 }
 
 /** Deletes pages of a project with one bulk request; a failure is logged and raised. */
@@ -149,6 +154,9 @@ export async function disconnect(deps: FinishingDeps): Promise<void> {
   } catch (error) {
     logger.error(`Error processing upload queue: ${String(error)}`);
   }
+  if (state.stepsNotSaved.length > 0) {
+    deps.notify(STEPS_NOT_SAVED_TITLE, stepsNotSavedMessage(state.stepsNotSaved.length, state.addedScreenshots - state.initialScreenshots));
+  }
 
   const projectId = state.projectId;
   if (state.initialWidgetCount === 0 && state.createdPagesIds.length > 0 && state.recordedFlowId && projectId) {
@@ -185,16 +193,21 @@ export async function disconnect(deps: FinishingDeps): Promise<void> {
     logger.info('Project enhanced', JSON.stringify(body));
   }
 
-  const url = `${deps.clientUrl}/preview/${projectId}`;
-  logger.info('[BROWSER] Opening project in browser');
-  logger.info('[BROWSER] Project ID:', projectId);
-  logger.info('[BROWSER] TOURWICK_CLIENT_URL:', deps.clientUrl);
-  logger.info('[BROWSER] Full URL:', url);
-  try {
-    await deps.openExternalLink(url);
-    logger.info('[BROWSER] openExternalLink completed successfully');
-  } catch (error) {
-    logger.error('[BROWSER] Error opening external link:', String(error));
+  if (projectId) {
+    const url = `${deps.clientUrl}/preview/${projectId}`;
+    logger.info('[BROWSER] Opening project in browser');
+    logger.info('[BROWSER] Project ID:', projectId);
+    logger.info('[BROWSER] TOURWICK_CLIENT_URL:', deps.clientUrl);
+    logger.info('[BROWSER] Full URL:', url);
+    try {
+      await deps.openExternalLink(url);
+      logger.info('[BROWSER] openExternalLink completed successfully');
+    } catch (error) {
+      logger.error('[BROWSER] Error opening external link:', String(error));
+    }
+  } else {
+    // The demo was never created: a preview of no project would show the user an error page.
+    logger.warn('[BROWSER] No project was created for this recording; no preview is opened');
   }
 
   logger.info(`Store recording status: ${store.getRecording()}`);

@@ -1,18 +1,36 @@
 // The recording's video: turned into a video page with one clip widget per interaction session,
 // and uploaded in the background to the service's storage through its multipart upload, in parts
-// of 5 MiB sent in parallel.
+// of 5 MiB streamed from a scratch copy of the video, a few at a time.
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import type { PlatformPort } from '../../platform/port.js';
 import type { InteractionSession, RecordedScreen } from '../../common/types.js';
 import type { Logger } from '../shell/logger.js';
 import type { PlatformUtils } from '../shell/platform-utils.js';
-import { UploadStatusError, withSignedPutRetry } from './signed-upload-retry.js';
+import { NoAnswerError, UploadStatusError, withRetry, withSignedPutRetry } from './service-retry.js';
+import { createPageOnce, type PageCreationApi } from './page-creation.js';
+import { VIDEO_NOT_SAVED_MESSAGE, VIDEO_NOT_SAVED_TITLE } from './recording-notices.js';
 import { createVideoClipWidget, type VideoClipWidgetAttributes } from './widget-payloads.js';
-import type { CreateProjectPageArgs, UpdateProjectPageArgs } from '../api/page-envelopes.js';
+import type { UpdateProjectPageArgs } from '../api/page-envelopes.js';
 
 /** Size of one part of a multipart upload (the last part may be smaller). */
 export const VIDEO_PART_SIZE = 5242880;
+
+/**
+ * Parts travelling at once. Each part is streamed from the file, so memory does not depend on
+ * this; it is the number of connections kept busy. Four keep a loopback or a fast uplink full
+ * (more gave no more throughput in the upload benchmark), and a slow uplink shared by four parts
+ * still finishes each one well within its signature's validity.
+ */
+export const VIDEO_PARTS_IN_FLIGHT = 4;
+
+/** A part whose connection sends or brings nothing for this long is given up and tried again. */
+export const VIDEO_PART_IDLE_MS = 60000;
+
+/** How much of a refused part's answer is kept, to read the storage's error code from it. */
+const ERROR_BODY_LIMIT = 16 * 1024;
 
 export function videoPartCount(size: number): number {
   return Math.ceil(size / VIDEO_PART_SIZE);
@@ -29,52 +47,125 @@ export type SignedPartUrls = Record<string, { url?: string } | undefined>;
 
 export interface PartUploadOptions {
   logger: Logger;
+  /** Parts travelling at once (default `VIDEO_PARTS_IN_FLIGHT`). */
+  inFlight?: number;
+  /** Pauses between the tries of a part (default the recording's retry pauses). */
+  backoffMs?: readonly number[];
+}
+
+/** The video on disk: the file and the number of its bytes to send. */
+export interface VideoSource {
+  file: string;
+  size: number;
 }
 
 /**
- * Sends every part of the video to its signed URL, all at once. Each PUT carries only its
- * content type: a signed storage URL takes no service headers. The ETag comes back quoted and is
- * kept without its quotes. Every part is allowed to settle before a failure is raised, so that no
- * part is still travelling when the caller aborts the upload.
+ * Sends every part of the video to its signed URL, at most `inFlight` at a time, each one read
+ * from the file as it goes out. Each PUT carries only its content type and length: a signed
+ * storage URL takes no service headers. The ETag comes back quoted and is kept without its
+ * quotes. After a part fails for good no further part is started, and the parts still travelling
+ * are allowed to settle before the failure is raised, so that none is under way when the caller
+ * aborts the upload.
  */
-export async function uploadVideoParts(bytes: Uint8Array, signed: SignedPartUrls, options: PartUploadOptions): Promise<UploadedPart[]> {
-  const total = videoPartCount(bytes.byteLength);
-  const transfers: Array<Promise<UploadedPart>> = [];
-  let missing: Error | null = null;
+export async function uploadVideoParts(source: VideoSource, signed: SignedPartUrls, options: PartUploadOptions): Promise<UploadedPart[]> {
+  const total = videoPartCount(source.size);
+  const urls: string[] = [];
   for (let n = 1; n <= total; n += 1) {
     const url = signed[String(n)]?.url;
-    if (!url) {
-      missing = new Error(`No signed URL for part ${n}`);
-      break;
-    }
-    const body = bytes.subarray((n - 1) * VIDEO_PART_SIZE, Math.min(n * VIDEO_PART_SIZE, bytes.byteLength));
-    transfers.push(
-      withSignedPutRetry(() => putPart(url, n, body), { logger: options.logger, label: `video part ${n}` }),
-    );
+    if (!url) throw new Error(`No signed URL for part ${n}`);
+    urls.push(url);
   }
-  const settled = await Promise.allSettled(transfers);
-  if (missing) throw missing;
+  const inFlight = Math.max(1, Math.min(options.inFlight ?? VIDEO_PARTS_IN_FLIGHT, total));
+  const agents = { http: new http.Agent({ keepAlive: true, maxSockets: inFlight }), https: new https.Agent({ keepAlive: true, maxSockets: inFlight }) };
   const parts: UploadedPart[] = [];
-  for (const outcome of settled) {
-    if (outcome.status === 'rejected') throw outcome.reason;
-    parts.push(outcome.value);
+  let next = 1;
+  let failure: { error: unknown } | null = null;
+  const sender = async (): Promise<void> => {
+    while (!failure && next <= total) {
+      const n = next;
+      next += 1;
+      const start = (n - 1) * VIDEO_PART_SIZE;
+      const end = Math.min(n * VIDEO_PART_SIZE, source.size);
+      try {
+        parts.push(await withSignedPutRetry(() => putPart(agents, urls[n - 1], n, source.file, start, end), { logger: options.logger, label: `video part ${n}`, backoffMs: options.backoffMs }));
+      } catch (error) {
+        if (!failure) options.logger.error(`[VIDEO UPLOAD] Part ${n} failed for good: ${String(error)}; no further part is started`);
+        failure ??= { error };
+      }
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: inFlight }, sender));
+  } finally {
+    agents.http.destroy();
+    agents.https.destroy();
   }
+  if (failure) throw (failure as { error: unknown }).error;
   return parts.sort((a, b) => a.part_number - b.part_number);
 }
 
-async function putPart(url: string, n: number, body: Uint8Array): Promise<UploadedPart> {
-  const response = await fetch(url, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/octet-stream' },
-    // Node's fetch sends any byte view; the DOM typing only names views over a plain ArrayBuffer.
-    body: body as Uint8Array<ArrayBuffer>,
+/** One part's PUT, its body streamed from the file's byte range [start, end). */
+function putPart(agents: { http: http.Agent; https: https.Agent }, url: string, n: number, file: string, start: number, end: number): Promise<UploadedPart> {
+  const target = new URL(url);
+  const transport = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
+  if (!transport) return Promise.reject(new Error(`The signed URL of part ${n} is not an http or https address`));
+  return new Promise<UploadedPart>((resolve, reject) => {
+    let settled = false;
+    const settle = (outcome: UploadedPart | Error) => {
+      if (settled) return;
+      settled = true;
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+    };
+    const request = transport.request(target, {
+      method: 'PUT',
+      agent: target.protocol === 'https:' ? agents.https : agents.http,
+      headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(end - start) },
+    });
+    let answered = false;
+    request.setTimeout(VIDEO_PART_IDLE_MS, () => request.destroy(new NoAnswerError(`Part ${n} got no answer for ${VIDEO_PART_IDLE_MS} ms`)));
+    request.on('error', (error) => {
+      // Once the answer has come, it decides (a refusal may close the connection under the body).
+      if (answered) return;
+      settle(error instanceof NoAnswerError ? error : new NoAnswerError(`Network error while uploading part ${n}: ${error.message}`, { cause: error }));
+    });
+    request.on('response', (response) => {
+      answered = true;
+      const status = response.statusCode ?? 0;
+      const kept: Buffer[] = [];
+      let keptSize = 0;
+      response.on('data', (chunk: Buffer) => {
+        if (keptSize < ERROR_BODY_LIMIT) {
+          kept.push(chunk);
+          keptSize += chunk.length;
+        }
+      });
+      const done = () => {
+        if (status < 200 || status > 299) {
+          settle(new UploadStatusError(`Failed to upload part ${n}. Status: ${status}`, status, Buffer.concat(kept).subarray(0, ERROR_BODY_LIMIT).toString('utf8')));
+          return;
+        }
+        const etag = response.headers.etag;
+        if (!etag) {
+          settle(new Error(`Part ${n} was stored without an ETag`));
+          return;
+        }
+        settle({ part_number: n, etag: String(etag).replace(/"/g, '') });
+      };
+      response.on('end', done);
+      // Cut off before its end: a refusal still counts as one; a success without its whole answer does not.
+      response.on('close', () => {
+        if (!response.complete && status >= 200 && status <= 299) settle(new NoAnswerError(`The answer to part ${n} was cut off`));
+        else done();
+      });
+    });
+    const body = fs.createReadStream(file, { start, end: end - 1 });
+    body.on('error', (error) => {
+      settle(new Error(`Could not read part ${n} of the video: ${error.message}`, { cause: error }));
+      request.destroy();
+    });
+    body.pipe(request);
   });
-  // The answer's body is not needed; reading it frees the connection for the next request.
-  await response.arrayBuffer().catch(() => undefined);
-  if (!response.ok) throw new UploadStatusError(`Failed to upload part ${n}. Status: ${response.status}`, response.status);
-  const etag = response.headers.get('ETag');
-  if (!etag) throw new Error(`Part ${n} was stored without an ETag`);
-  return { part_number: n, etag: etag.replace(/"/g, '') };
 }
 
 // ---- Saving the recording's video ----
@@ -103,8 +194,7 @@ export interface VideoPagePayload {
 }
 
 /** The service-client operations of the video upload (`Api` satisfies it). */
-export interface VideoUploadApi {
-  createProjectPage(args: CreateProjectPageArgs): Promise<unknown>;
+export interface VideoUploadApi extends PageCreationApi {
   multipartCreate(args: { filename: string; projectId: string; pageId: string }): Promise<unknown>;
   multipartSign(args: { key: string; uploadId: string; parts: number; filename: string }): Promise<unknown>;
   multipartComplete(args: { key: string; uploadId: string; parts: UploadedPart[]; filename: string }): Promise<unknown>;
@@ -119,6 +209,8 @@ export interface VideoUploadDeps {
   logger: Logger;
   utils: Pick<PlatformUtils, 'isMacOs' | 'isWindowsOs' | 'getPlatform'>;
   platform: { app: Pick<PlatformPort['app'], 'isPackaged' | 'getPath' | 'getAppPath'>; system: Pick<PlatformPort['system'], 'env'> };
+  /** Shows the user a warning without waiting for it to be closed. */
+  notify(title: string, message: string): void;
 }
 
 export interface VideoMetadataInput {
@@ -192,7 +284,8 @@ export async function saveVideoFile(
   logger.info(
     `[VIDEO UPLOAD] Started: ${filename} for project ${projectId} (${sizeMb} MB) | Active uploads: ${state.activeVideoUploads.size + 1}`,
   );
-  const upload = uploadInBackground(deps, filename, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), page, sessions).catch(
+  const held = { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as Buffer | null };
+  const upload = uploadInBackground(deps, filename, held, page, sessions).catch(
     (error) => logger.error(`[VIDEO UPLOAD] Failed: ${filename} for project ${projectId}: ${String(error)}`),
   );
   state.activeVideoUploads.set(filename, upload);
@@ -217,21 +310,26 @@ function readSessions(list: unknown): InteractionSession[] {
   });
 }
 
+/**
+ * The upload itself: page, scratch copy, multipart upload, page update. Every service request is
+ * tried again after a passing fault; the video's bytes are let go once the scratch copy holds
+ * them, and the parts are read from that copy.
+ */
 async function uploadInBackground(
   deps: VideoUploadDeps,
   filename: string,
-  bytes: Buffer,
+  held: { bytes: Buffer | null },
   page: VideoPagePayload,
   sessions: InteractionSession[],
 ): Promise<void> {
   const { api, logger, state, store } = deps;
   const { projectId } = page;
+  const retried = (label: string) => ({ logger, label: `${label} of ${filename}` });
   let scratchFile: string | null = null;
+  let saved = false;
   try {
-    const created = (await api.createProjectPage(page)) as { page?: { id?: unknown } } | null | undefined;
-    const rawId = created?.page?.id;
-    if ((typeof rawId !== 'string' && typeof rawId !== 'number') || rawId === '') throw new Error('The service answered the video page creation without a page id');
-    const pageId = String(rawId);
+    const { created } = await createPageOnce(api, page, retried('video page creation'));
+    const pageId = created.pageId;
     logger.info('Video project widget created');
 
     const folder = videoScratchFolder(deps);
@@ -240,38 +338,56 @@ async function uploadInBackground(
     const target = path.join(folder, filename);
     // Named before the write: a write that fails partway leaves a piece to delete as well.
     scratchFile = target;
-    await fs.promises.writeFile(target, bytes);
+    const size = (held.bytes as Buffer).byteLength;
+    await fs.promises.writeFile(target, held.bytes as Buffer);
+    held.bytes = null;
     logger.info('Video saved successfully at:', target);
     logger.info('InteractionSessions', JSON.stringify(sessions, null, 2));
 
     const s3Filename = `${Date.now()}.mp4`;
     logger.info('Starting multipart upload request', { s3Filename, projectId });
-    const init = (await api.multipartCreate({ filename: s3Filename, projectId, pageId })) as { key?: unknown; upload_id?: unknown } | null | undefined;
+    const init = (await withRetry(() => api.multipartCreate({ filename: s3Filename, projectId, pageId }), retried('multipart create'))) as
+      | { key?: unknown; upload_id?: unknown }
+      | null
+      | undefined;
     if (!init || typeof init.upload_id !== 'string' || init.upload_id === '') throw new Error('Failed to initiate multipart upload');
     const uploadId = init.upload_id;
     logger.info('Multipart initialized', { key: init.key, uploadId });
     const key = `project/project_${projectId}/page/page_${pageId}`;
 
     try {
-      const totalParts = videoPartCount(bytes.byteLength);
-      logger.info('Starting upload of parts', { totalParts, totalSize: bytes.byteLength });
-      const signed = (await api.multipartSign({ key, uploadId, parts: totalParts, filename: s3Filename })) as SignedPartUrls | null | undefined;
+      const totalParts = videoPartCount(size);
+      logger.info('Starting upload of parts', { totalParts, totalSize: size });
+      const signed = (await withRetry(() => api.multipartSign({ key, uploadId, parts: totalParts, filename: s3Filename }), retried('multipart sign'))) as
+        | SignedPartUrls
+        | null
+        | undefined;
       if (!signed || typeof signed !== 'object' || Object.keys(signed).length === 0) throw new Error('Failed to get signatures for parts');
-      const parts = await uploadVideoParts(bytes, signed, { logger });
+      const parts = await uploadVideoParts({ file: target, size }, signed, { logger });
       logger.info('All parts uploaded, completing multipart upload');
-      const completed = (await api.multipartComplete({ key, uploadId, parts, filename: s3Filename })) as { location?: unknown } | null | undefined;
+      const completed = (await withRetry(() => api.multipartComplete({ key, uploadId, parts, filename: s3Filename }), retried('multipart complete'))) as
+        | { location?: unknown }
+        | null
+        | undefined;
       if (!completed || typeof completed.location !== 'string' || completed.location === '') throw new Error('Failed to complete multipart upload');
       logger.info('Movements stored:', store.getMovementsEnabled());
-      await api.updateProjectPage({ fileUrl: completed.location, projectId, pageId, platform: page.platform, description: page.description });
+      const location = completed.location;
+      await withRetry(
+        () => api.updateProjectPage({ fileUrl: location, projectId, pageId, platform: page.platform, description: page.description }),
+        retried('video page update'),
+      );
+      saved = true;
       logger.info(`[VIDEO UPLOAD] Completed: ${filename} for project ${projectId}`);
     } catch (error) {
       logger.error('Error during multipart upload:', String(error));
       logger.error('Aborting multipart upload');
-      await api.multipartAbort({ key, uploadId, filename: s3Filename });
+      await withRetry(() => api.multipartAbort({ key, uploadId, filename: s3Filename }), retried('multipart abort'));
     }
   } catch (error) {
     logger.error(`[VIDEO UPLOAD] Failed: ${filename} for project ${projectId}: ${String(error)}`);
   } finally {
+    held.bytes = null;
+    if (!saved) deps.notify(VIDEO_NOT_SAVED_TITLE, VIDEO_NOT_SAVED_MESSAGE);
     if (scratchFile) {
       try {
         await fs.promises.rm(scratchFile);

@@ -1,0 +1,37 @@
+// What the user is told when the service does not take what they record: the demo could not be
+// created, a step was lost (told once, while recording goes on), how many steps were lost (at the
+// finish), and a video that did not reach the service. Shown without waiting for the answer; a
+// failure to show one is logged.
+import type { DialogPort } from '../../platform/port.js';
+import type { Logger } from '../shell/logger.js';
+
+export const DEMO_NOT_CREATED_TITLE = 'Recording cannot be saved';
+export const DEMO_NOT_CREATED_MESSAGE =
+  'Tourwick could not create the demo on its service, so the steps of this recording cannot be saved. ' +
+  'Check your internet connection, then cancel this recording and start a new one.';
+
+export const STEPS_NOT_SAVED_TITLE = 'Steps not saved';
+
+export function firstStepNotSavedMessage(step: number): string {
+  return (
+    `Step ${step} of this recording could not be saved: the Tourwick service did not take it. ` +
+    'Recording goes on and every new step is sent as usual; when you finish, you will see how many steps were lost.'
+  );
+}
+
+export function stepsNotSavedMessage(lost: number, total: number): string {
+  if (lost >= total) return `None of the ${total} steps of this recording could be saved on the Tourwick service.`;
+  return `${lost} of the ${total} steps of this recording could not be saved on the Tourwick service. The demo holds the others.`;
+}
+
+export const VIDEO_NOT_SAVED_TITLE = 'Video not saved';
+export const VIDEO_NOT_SAVED_MESSAGE =
+  'The video of this recording could not be uploaded to the Tourwick service, so the demo has no typing, scrolling or dragging clips.';
+
+/** Shows a warning without waiting for it to be closed. */
+export function showNotice(dialog: DialogPort, logger: Logger, title: string, message: string): void {
+  logger.warn(`[NOTICE] ${title}: ${message}`);
+  Promise.resolve()
+    .then(() => dialog.showMessageBox({ type: 'warning', title, message, buttons: ['OK'] }))
+    .catch((error) => logger.error(`Could not show the notice "${title}":`, String(error)));
+}
