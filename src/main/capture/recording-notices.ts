@@ -30,7 +30,7 @@ export const VIDEO_NOT_SAVED_MESSAGE =
 
 /** Shows a warning without waiting for it to be closed. */
 export function showNotice(dialog: DialogPort, logger: Logger, title: string, message: string): void {
-  logger.warn(`[NOTICE] ${title}: ${message}`);
+  logger.info(`[NOTICE] ${title}: ${message}`);
   Promise.resolve()
     .then(() => dialog.showMessageBox({ type: 'warning', title, message, buttons: ['OK'] }))
     .catch((error) => logger.error(`Could not show the notice "${title}":`, String(error)));
