@@ -23,6 +23,14 @@ export const RECORDING_ONLY_SHORTCUTS: readonly ShortcutId[] = Object.freeze([
   'pauseResumeRecording',
 ]);
 
+/** Two shortcut texts name the same combination when they are equal part by part, without case or spaces. */
+export function normalizeShortcut(text: string): string {
+  return text
+    .split('+')
+    .map((part) => part.trim().toLowerCase())
+    .join('+');
+}
+
 /** Modifiers the editor accepts (Shift is not one of them). */
 export const MODS: readonly string[] = Object.freeze(['Control', 'Alt', 'Meta']);
 

@@ -1,6 +1,7 @@
 // Build-time settings of the recorder. The release values point at the real service; each can be
 // overridden from the environment when building or starting, so that local runs and tests point
 // at the stand-in service.
+import { HELP_SITE_URL } from '../common/web-links.js';
 
 export interface BuildConfig {
   /** The service's API base URL; its path ends in "/api". */
@@ -26,7 +27,7 @@ export const RELEASE_CONFIG: Readonly<BuildConfig> = Object.freeze({
   FILES_ENABLED: 'false',
   UPDATE_STORAGE_URL: 'https://downloads.tourwick.com',
   TERMS_URL: 'https://tourwick.com/terms-of-service',
-  HELP_URL: 'https://help.tourwick.com',
+  HELP_URL: HELP_SITE_URL,
 });
 
 /** Environment variable that overrides each setting. */

@@ -1,7 +1,7 @@
 // The kit's buttons: the filled accent button and the white bordered one, a bare button for an
 // icon, and a text link.
 import { cva, type VariantProps } from 'class-variance-authority';
-import type { AnchorHTMLAttributes, ButtonHTMLAttributes } from 'react';
+import type { AnchorHTMLAttributes, ComponentProps } from 'react';
 import { cn } from './cn.js';
 
 /** The keyboard focus ring every control of the kit shows. */
@@ -29,13 +29,13 @@ const buttonVariants = cva(
   },
 );
 
-export type ButtonProps = ButtonHTMLAttributes<HTMLButtonElement> & VariantProps<typeof buttonVariants>;
+export type ButtonProps = ComponentProps<'button'> & VariantProps<typeof buttonVariants>;
 
 export function Button({ variant, size, className, type = 'button', ...rest }: ButtonProps) {
   return <button type={type} className={cn(buttonVariants({ variant, size }), className)} {...rest} />;
 }
 
-export type IconButtonProps = ButtonHTMLAttributes<HTMLButtonElement>;
+export type IconButtonProps = ComponentProps<'button'>;
 
 /** A bare button around an icon; give it an aria-label. */
 export function IconButton({ className, type = 'button', ...rest }: IconButtonProps) {

@@ -1,3 +1,155 @@
-import NiceModal from '@ebay/nice-modal-react';
+// The settings over the home screen: the zoom and movement options, the entry to the shortcut
+// editor, and "Log out".
+import NiceModal, { useModal } from '@ebay/nice-modal-react';
+import { ChevronLeft } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { TrayWindowBoundKey } from '../../common/routes.js';
+import { Button, LogOutIcon, Toggle, cn, focusRing } from '../controls/index.js';
+import { useBridge } from '../shell/bridge.js';
+import { KeyboardShortcuts } from './keyboard-shortcuts.js';
 
-export const SettingsModal = NiceModal.create(() => <main className="p-4 text-sm">SettingsModal</main>);
+export interface SettingsModalProps {
+  onClose?: () => void;
+}
+
+export function ModalHeader({ onBack, backRef }: { onBack: () => void; backRef?: Ref<HTMLButtonElement> }) {
+  return (
+    <header className="drag flex h-11 shrink-0 items-center">
+      <button
+        ref={backRef}
+        type="button"
+        onClick={onBack}
+        className={cn('no-drag -ml-1 flex cursor-pointer items-center gap-1 rounded-sm px-1 py-0.5 text-lg font-semibold text-ink hover:text-ink-muted active:text-ink', focusRing)}
+      >
+        <ChevronLeft aria-hidden="true" className="size-5" />
+        Back
+      </button>
+    </header>
+  );
+}
+
+export function SettingsItem({ title, description, control, controlId }: { title: string; description: string; control: ReactNode; controlId?: string }) {
+  return (
+    <div className="flex items-center justify-between gap-4 py-3">
+      <div className="min-w-0">
+        {controlId ? (
+          <label htmlFor={controlId} className="block text-sm font-semibold text-ink">
+            {title}
+          </label>
+        ) : (
+          <p className="text-sm font-semibold text-ink">{title}</p>
+        )}
+        <p className="mt-0.5 text-xs text-ink-muted">{description}</p>
+      </div>
+      <div className="shrink-0">{control}</div>
+    </div>
+  );
+}
+
+function readAtOnce(read: () => boolean, what: string): boolean {
+  try {
+    return Boolean(read());
+  } catch (error) {
+    console.error(`Failed to read ${what}:`, error);
+    return false;
+  }
+}
+
+export const SettingsModal = NiceModal.create(({ onClose }: SettingsModalProps) => {
+  const modal = useModal();
+  const bridge = useBridge();
+  const [recordVideoMovements, setRecordVideoMovements] = useState(() => readAtOnce(() => bridge.getMovementsEnabledSync(), 'the movements setting'));
+  const [autoApplyZoom, setAutoApplyZoom] = useState(() => readAtOnce(() => bridge.getZoomEnabledSync(), 'the zoom setting'));
+  const [editingShortcuts, setEditingShortcuts] = useState(false);
+  const back = useRef<HTMLButtonElement>(null);
+
+  const close = () => {
+    void modal.hide();
+    modal.remove();
+    bridge.resetTrayWindowSize();
+    onClose?.();
+  };
+  const closeRef = useRef(close);
+  closeRef.current = close;
+
+  // The tray window takes the settings' own size while they are shown.
+  useEffect(() => {
+    bridge.setTrayWindowSize(editingShortcuts ? TrayWindowBoundKey.SettingsEditShortcuts : TrayWindowBoundKey.Settings);
+  }, [bridge, editingShortcuts]);
+
+  useEffect(() => back.current?.focus(), [editingShortcuts]);
+
+  useEffect(
+    () =>
+      bridge.onGetStoreRecording((state) => {
+        if (state?.data) closeRef.current();
+      }),
+    [bridge],
+  );
+
+  const failed = (what: string) => (error: unknown) => console.error(`Failed to store ${what}:`, error);
+  if (!modal.visible) return null;
+  return (
+    <div role="dialog" aria-modal="true" aria-label="Settings" className="no-drag fixed inset-0 z-40 flex flex-col bg-surface px-4 pt-1">
+      <ModalHeader backRef={back} onBack={() => (editingShortcuts ? setEditingShortcuts(false) : close())} />
+      <div className="-mx-4 min-h-0 flex-1 overflow-y-auto px-4 pb-4">
+        {editingShortcuts ? (
+          <KeyboardShortcuts />
+        ) : (
+          <>
+            <div className="divide-y divide-line">
+              <SettingsItem
+                title="Auto apply zoom"
+                description="Automatically apply track & zoom to highlight and focus attention on key areas"
+                controlId="setting-zoom"
+                control={
+                  <Toggle
+                    id="setting-zoom"
+                    size="small"
+                    color="#171717"
+                    checked={autoApplyZoom}
+                    onChange={(enabled) => {
+                      setAutoApplyZoom(enabled);
+                      bridge.setZoomEnabled(enabled).catch(failed('the zoom setting'));
+                    }}
+                  />
+                }
+              />
+              <SettingsItem
+                title="Record video movements"
+                description="Automatically record typing, and dragging as video clips"
+                controlId="setting-movements"
+                control={
+                  <Toggle
+                    id="setting-movements"
+                    size="small"
+                    color="#171717"
+                    checked={recordVideoMovements}
+                    onChange={(enabled) => {
+                      setRecordVideoMovements(enabled);
+                      bridge.setMovementsEnabled(enabled).catch(failed('the movements setting'));
+                    }}
+                  />
+                }
+              />
+              <SettingsItem
+                title="Keyboard shortcuts"
+                description="Make demo recording faster and easier"
+                control={
+                  <Button variant="secondary" size="sm" aria-label="Edit keyboard shortcuts" onClick={() => setEditingShortcuts(true)}>
+                    Edit
+                  </Button>
+                }
+              />
+            </div>
+            <hr className="my-2 border-line" />
+            <Button variant="secondary" className="mt-2 w-full text-danger hover:text-danger" onClick={() => bridge.logout()}>
+              <LogOutIcon />
+              Log out
+            </Button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+});

@@ -1,6 +1,7 @@
 // The page root of every window: the drag wrapper, the logs hotkey and the route table; the
 // modal registry wraps the two pages that open modals.
 import NiceModal from '@ebay/nice-modal-react';
+import { useLayoutEffect } from 'react';
 import { HashRouter, Route, Routes, useLocation } from 'react-router';
 import { ROUTES } from '../../common/routes.js';
 import { LoginScreen } from '../access/login-screen.js';
@@ -20,7 +21,9 @@ const child = (route: ROUTES) => route.slice(1);
 /** Marks the root element with the route shown, for the platform's drivers and the page title. */
 function RouteMark() {
   const { pathname } = useLocation();
-  document.getElementById('root')?.setAttribute('data-route', pathname);
+  useLayoutEffect(() => {
+    document.getElementById('root')?.setAttribute('data-route', pathname);
+  }, [pathname]);
   return null;
 }
 

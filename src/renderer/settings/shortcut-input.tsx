@@ -1,0 +1,133 @@
+// One shortcut of the editor: a read-only field that, once its edit button is pressed, takes one
+// modifier (Ctrl, Alt or Win / ⌃, ⌥ or ⌘) and one letter by its physical key, refusing anything else.
+import { Pencil } from 'lucide-react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { ERROR_MESSAGES } from '../../common/errors.js';
+import { MODS, getDisplayModifier, normalizeKey, normalizeShortcut } from '../../common/shortcuts.js';
+import { IconButton, cn } from '../controls/index.js';
+
+export interface ShortcutInputProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** The shown values of the other shortcuts. */
+  existingShortcuts: string[];
+  isMac: boolean;
+}
+
+export const SHORTCUT_ERRORS = {
+  oneModifier: 'Only one modifier is allowed',
+  letterKey: 'Use a letter key (A–Z)',
+  alreadyUsed: 'Already used',
+} as const;
+
+export function includeModifierText(isMac: boolean): string {
+  return `Include ${isMac ? ERROR_MESSAGES.includeModifierMac : ERROR_MESSAGES.includeModifierWin}`;
+}
+
+export function ShortcutInput({ label, value, onChange, existingShortcuts, isMac }: ShortcutInputProps) {
+  const fieldId = useId();
+  const errorId = useId();
+  const [editing, setEditing] = useState(false);
+  const [text, setText] = useState(value);
+  const [error, setError] = useState('');
+  const held = useRef<string | null>(null);
+  const field = useRef<HTMLInputElement>(null);
+
+  useEffect(() => setText(value), [value]);
+
+  const startEditing = () => {
+    setText('');
+    setError('');
+    held.current = null;
+    setEditing(true);
+    field.current?.focus();
+  };
+
+  const taken = (candidate: string): boolean => {
+    const own = normalizeShortcut(value ?? '');
+    return existingShortcuts
+      .filter((other) => other && normalizeShortcut(other) !== own)
+      .some((other) => normalizeShortcut(other) === normalizeShortcut(candidate));
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (!editing) return;
+    event.preventDefault();
+    const key = normalizeKey(event.key);
+    if (MODS.includes(key)) {
+      if (held.current && held.current !== key) {
+        setError(SHORTCUT_ERRORS.oneModifier);
+        return;
+      }
+      held.current = key;
+      setError(ERROR_MESSAGES.typeLetter);
+      return;
+    }
+    if (!held.current) {
+      setError(includeModifierText(isMac));
+      return;
+    }
+    const letter = /^Key([A-Z])$/.exec(event.code)?.[1];
+    if (!letter) {
+      setError(SHORTCUT_ERRORS.letterKey);
+      return;
+    }
+    const candidate = `${getDisplayModifier(held.current, isMac)} + ${letter}`;
+    if (taken(candidate)) {
+      setError(SHORTCUT_ERRORS.alreadyUsed);
+      return;
+    }
+    setText(candidate);
+    setEditing(false);
+    held.current = null;
+    setError('');
+    onChange(candidate);
+  };
+
+  const onKeyUp = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (!editing || !MODS.includes(normalizeKey(event.key))) return;
+    held.current = null;
+    setError(includeModifierText(isMac));
+  };
+
+  const onBlur = () => {
+    setEditing(false);
+    held.current = null;
+    setError('');
+    if (text !== '') onChange(text);
+  };
+
+  return (
+    <div className="flex flex-col">
+      <label htmlFor={fieldId} className="text-sm font-semibold text-ink">
+        {label}
+      </label>
+      <div className="mt-1 flex items-center gap-2">
+        <input
+          ref={field}
+          id={fieldId}
+          readOnly
+          value={text}
+          placeholder={editing ? 'Type a shortcut' : 'Not set'}
+          aria-invalid={error !== '' && error !== ERROR_MESSAGES.typeLetter ? true : undefined}
+          aria-describedby={errorId}
+          onKeyDown={onKeyDown}
+          onKeyUp={onKeyUp}
+          onBlur={onBlur}
+          className={cn(
+            'h-8 min-w-0 flex-1 cursor-default rounded-t-md border-b-2 bg-surface-muted px-3 text-sm text-ink outline-none placeholder:text-ink-subtle',
+            'transition-colors',
+            error ? 'border-danger' : editing ? 'border-b-4 border-accent' : 'border-line-strong',
+          )}
+        />
+        <IconButton aria-label={`Edit ${label}`} title={`Edit ${label}`} onClick={startEditing}>
+          <Pencil aria-hidden="true" className="size-[18px]" />
+        </IconButton>
+      </div>
+      <p id={errorId} role="status" className="mt-0.5 min-h-4 text-xs text-danger">
+        {error}
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,238 @@
+// Writes a screenshot of every page at its window's size, for each system where the page differs,
+// into one folder: `npm run screenshots [-- FOLDER]` (default .tmp/screenshots).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { ROUTES } from '../../src/common/routes.js';
+import { startPageHarness, type FakePage, type OpenOptions, type PageHarness } from './page-harness.js';
+import { CHAPTERS, demos, onApi } from './page-fixtures.js';
+
+type Os = 'darwin' | 'win32';
+
+interface Shot {
+  name: string;
+  route: string;
+  size: { width: number; height: number };
+  systems?: Os[];
+  options?: Omit<OpenOptions, 'size' | 'os'>;
+  /** Brings the page into the state to show, once it is drawn. */
+  prepare?: (page: FakePage, os: Os) => Promise<void>;
+}
+
+const HOME = { width: 352, height: 288 };
+const HOME_AI = { width: 352, height: 384 };
+const LIST = { width: 352, height: 425 };
+const SETTINGS = { width: 352, height: 374 };
+const RECORDING = { width: 280, height: 200 };
+
+const text = (page: Page, value: string) => page.getByText(value).first().waitFor();
+const settled = (page: Page) => page.waitForTimeout(700);
+
+const listOptions = (count: number) => ({ answers: { onApi: onApi({ projects: demos(count) }) } });
+
+export const SHOTS: Shot[] = [
+  { name: 'home-ai-on', route: ROUTES.HOME, size: HOME_AI, prepare: ({ page }) => text(page, 'Choose tone') },
+  { name: 'home-ai-off', route: ROUTES.HOME, size: HOME, options: { constants: { getAIState: false } }, prepare: ({ page }) => text(page, 'Record new demo') },
+  {
+    name: 'home-language-open',
+    route: ROUTES.HOME,
+    size: HOME_AI,
+    options: { constants: { getLanguageOptions: [{ id: 'en', name: 'English' }, { id: 'de', name: 'German' }, { id: 'fr', name: 'French' }, { id: 'es', name: 'Spanish' }, { id: 'ja', name: 'Japanese' }] } },
+    prepare: async ({ page }) => {
+      await page.getByRole('combobox', { name: 'Language' }).click();
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(300);
+    },
+  },
+  { name: 'list-rows', route: ROUTES.LIST, size: LIST, options: listOptions(14), prepare: ({ page }) => text(page, 'Onboarding walkthrough') },
+  { name: 'list-loading', route: ROUTES.LIST, size: LIST, options: { answers: { onApi: () => new Promise(() => {}) } } },
+  {
+    name: 'list-empty-search',
+    route: ROUTES.LIST,
+    size: LIST,
+    options: listOptions(3),
+    prepare: async ({ page }) => {
+      await page.getByRole('searchbox', { name: 'Search demo' }).fill('zebra');
+      await text(page, 'Try to change search query.');
+    },
+  },
+  {
+    name: 'list-empty-folder',
+    route: ROUTES.LIST,
+    size: LIST,
+    options: listOptions(0),
+    prepare: async ({ page }) => {
+      await page.getByRole('button', { name: /^Folder/ }).click();
+      await page.getByRole('option', { name: 'Sales demos' }).click();
+      await text(page, "You don't have any demos yet");
+    },
+  },
+  { name: 'list-empty-all', route: ROUTES.LIST, size: LIST, options: listOptions(0), prepare: ({ page }) => text(page, 'No demos found.') },
+  {
+    name: 'list-folder-open',
+    route: ROUTES.LIST,
+    size: LIST,
+    options: listOptions(14),
+    prepare: async ({ page }) => {
+      await text(page, 'Onboarding walkthrough');
+      await page.getByRole('button', { name: /^Folder/ }).click();
+      await settled(page);
+    },
+  },
+  {
+    name: 'chapter-choose',
+    route: ROUTES.LIST,
+    size: LIST,
+    options: listOptions(14),
+    prepare: async ({ page }) => {
+      await page.getByRole('button', { name: 'Invoice approval flow' }).click();
+      await text(page, `Chapter 1 (${CHAPTERS[0].name})`);
+    },
+  },
+  {
+    name: 'chapter-choose-open',
+    route: ROUTES.LIST,
+    size: LIST,
+    options: listOptions(14),
+    prepare: async ({ page }) => {
+      await page.getByRole('button', { name: 'Invoice approval flow' }).click();
+      await text(page, `Chapter 1 (${CHAPTERS[0].name})`);
+      await page.getByRole('button', { name: /^Chapter:/ }).click();
+      await settled(page);
+    },
+  },
+  {
+    name: 'chapter-create',
+    route: ROUTES.LIST,
+    size: LIST,
+    options: listOptions(14),
+    prepare: async ({ page }) => {
+      await page.getByRole('button', { name: 'Invoice approval flow' }).click();
+      await text(page, `Chapter 1 (${CHAPTERS[0].name})`);
+      await page.getByRole('button', { name: /^Chapter:/ }).click();
+      await page.getByRole('button', { name: 'Create new chapter' }).click();
+      await page.getByPlaceholder('Type chapter name').fill('Month-end close');
+    },
+  },
+  { name: 'settings', route: ROUTES.HOME, size: SETTINGS, prepare: async ({ page }) => page.getByRole('button', { name: 'Settings' }).click().then(() => text(page, 'Log out')) },
+  {
+    name: 'shortcut-editor-error',
+    route: ROUTES.HOME,
+    size: SETTINGS,
+    prepare: async ({ page }) => {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Edit keyboard shortcuts' }).click();
+      await page.getByRole('button', { name: 'Edit Stop recording' }).click();
+      await page.keyboard.press('Shift');
+      await page.getByRole('status').filter({ hasText: 'Include' }).waitFor();
+    },
+  },
+  { name: 'sign-in', route: ROUTES.LOGIN, size: { width: 352, height: 338 }, prepare: ({ page }) => text(page, 'Log in') },
+  { name: 'sign-in-loading', route: `${ROUTES.LOGIN}?loading=true`, size: { width: 352, height: 338 }, prepare: ({ page }) => text(page, 'Logging...') },
+  {
+    name: 'permissions',
+    route: ROUTES.PERMISSIONS,
+    size: { width: 432, height: 528 },
+    systems: ['darwin'],
+    options: { constants: { onGetPermissions: { accessibility: true, screen: false } } },
+    prepare: ({ page }) => page.getByRole('button', { name: 'Enable Screen capture' }).waitFor(),
+  },
+  {
+    name: 'presenter-access',
+    route: ROUTES.HOME,
+    size: HOME,
+    options: { constants: { onGetUser: { id: '5', membership: { id: '5', permission: 'presenter', record_type: 'company_membership' } } } },
+    prepare: ({ page }) => text(page, 'Access limit'),
+  },
+  {
+    name: 'recording-controls',
+    route: ROUTES.HOME,
+    size: RECORDING,
+    prepare: async (fake) => {
+      await text(fake.page, 'Record new demo');
+      await fake.emit('onGetStoreRecording', { data: true });
+      await text(fake.page, 'Finish recording');
+    },
+  },
+  {
+    name: 'cancel-confirmation',
+    route: ROUTES.HOME,
+    size: RECORDING,
+    prepare: async (fake) => {
+      await text(fake.page, 'Record new demo');
+      await fake.emit('onGetStoreRecording', { data: true });
+      await fake.page.getByRole('button', { name: 'Cancel' }).click();
+      await text(fake.page, 'Are you sure you want to cancel the recording?');
+    },
+  },
+  {
+    name: 'saving',
+    route: ROUTES.HOME,
+    size: HOME,
+    prepare: async (fake) => {
+      await text(fake.page, 'Record new demo');
+      await fake.emit('onGetStoreRecording', { data: true });
+      await fake.emit('onBeforeCaptureFinish');
+      await text(fake.page, 'Saving demo...');
+    },
+  },
+  {
+    name: 'recording-widget',
+    route: ROUTES.RECORDING_WIDGET,
+    size: { width: 100, height: 48 },
+    systems: ['win32'],
+    prepare: async (fake) => {
+      await fake.emit('onCountScreensData', 7);
+      await text(fake.page, '7');
+    },
+  },
+  {
+    name: 'recording-widget-hover',
+    route: ROUTES.RECORDING_WIDGET,
+    size: { width: 100, height: 48 },
+    systems: ['win32'],
+    prepare: async (fake) => {
+      await fake.emit('onCountScreensData', 7);
+      await fake.page.mouse.move(50, 24);
+      await fake.page.waitForTimeout(400);
+    },
+  },
+];
+
+export async function writeScreenshots(folder: string, harness?: PageHarness): Promise<string[]> {
+  fs.mkdirSync(folder, { recursive: true });
+  const own = harness ?? (await startPageHarness());
+  const written: string[] = [];
+  try {
+    for (const shot of SHOTS) {
+      for (const os of shot.systems ?? (['darwin', 'win32'] as const)) {
+        const fake = await own.open(shot.route, { size: shot.size, os, ...shot.options });
+        try {
+          await fake.page.locator('#root[data-route]').waitFor({ state: 'attached' });
+          await fake.page.evaluate(() => document.fonts.ready);
+          await shot.prepare?.(fake, os);
+          const file = path.join(folder, `${shot.name}-${os === 'darwin' ? 'macos' : 'windows'}.png`);
+          await fake.page.screenshot({ path: file, animations: 'disabled' });
+          written.push(file);
+        } finally {
+          await fake.close();
+        }
+      }
+    }
+  } finally {
+    if (!harness) await own.close();
+  }
+  return written;
+}
+
+const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+if (invokedDirectly) {
+  const folder = path.resolve(process.argv[2] ?? '.tmp/screenshots');
+  writeScreenshots(folder).then(
+    (files) => process.stdout.write(`Wrote ${files.length} screenshots into ${path.relative(process.cwd(), folder) || '.'}\n`),
+    (error: unknown) => {
+      process.stderr.write(`${(error as Error).stack ?? String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
