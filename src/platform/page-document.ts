@@ -61,6 +61,10 @@ async function viteConfig(outDir: string, inputs: Set<string>): Promise<InlineCo
   const { default: tailwindcss } = await import('@tailwindcss/vite');
   return {
     configFile: false,
+    // Always the production build, whatever NODE_ENV the calling process runs with (tests set "test").
+    mode: 'production',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    oxc: { jsx: { runtime: 'automatic', development: false } },
     root: RENDERER_FOLDER,
     base: './',
     logLevel: 'silent',

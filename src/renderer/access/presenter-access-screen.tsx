@@ -18,7 +18,7 @@ export function PresenterAccessScreen() {
           Go to dashboard
         </Button>
       </main>
-      <p className="shrink-0 text-center text-xs text-ink-subtle">Need access to create demos? Contact your admin.</p>
+      <p className="shrink-0 text-center text-xs text-ink-muted">Need access to create demos? Contact your admin.</p>
     </PageContainer>
   );
 }

@@ -22,7 +22,7 @@ function InlineIcon({ svg, className }: { svg: string } & ArtProps) {
       aria-hidden="true"
       className={cn('inline-flex size-[1em] shrink-0 [&>svg]:size-full', className)}
       // Our own build-time files, never outside input.
-      dangerouslySetInnerHTML={{ __html: svg }}
+      dangerouslySetInnerHTML={{ __html: svg.trim() }}
     />
   );
 }

@@ -1,0 +1,113 @@
+// The demo and chapter pickers in a real browser against the fake bridge: paging as the marker
+// scrolls into view, filters starting again from page 1, creating a chapter, and the deep-linked chapter.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROUTES } from '../../src/common/routes.js';
+import { startPageHarness, type FakePage, type PageHarness } from './page-harness.js';
+import { CHAPTERS, demos, onApi } from './page-fixtures.js';
+
+const LIST = { width: 352, height: 425 };
+let harness: PageHarness;
+beforeAll(async () => {
+  harness = await startPageHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const rows = (fake: FakePage) => fake.page.getByRole('list', { name: 'Demos' }).getByRole('button');
+const marker = (fake: FakePage) => fake.page.getByTestId('load-more');
+
+async function waitForRows(fake: FakePage, count: number): Promise<void> {
+  await fake.page.waitForFunction((n) => document.querySelectorAll('ul[aria-label="Demos"] button').length === n, count);
+}
+
+describe('project list', () => {
+  it('with 25 matching demos shows 10, then 20, then 25 rows as the marker scrolls into view, and the marker goes at 25', async () => {
+    const fake = await harness.open(ROUTES.LIST, { size: LIST, answers: { onApi: onApi({ projects: demos(25, (i) => `Demo ${i + 1}`) }) } });
+    await waitForRows(fake, 10);
+    expect(await marker(fake).count()).toBe(1);
+    await marker(fake).scrollIntoViewIfNeeded();
+    await waitForRows(fake, 20);
+    await marker(fake).scrollIntoViewIfNeeded();
+    await waitForRows(fake, 25);
+    expect(await marker(fake).count()).toBe(0);
+    const pages = (await fake.callsOf('onApi')).map(([call]) => call as { endpoint: string; payload?: { page: number } }).filter((call) => call.endpoint === 'getProjects');
+    expect(pages.map((call) => call.payload?.page)).toEqual([1, 2, 3]);
+    expect(await rows(fake).last().textContent()).toBe('Demo 25');
+    await fake.close();
+  });
+
+  it('a new search or folder starts again from page 1, with the filters the service needs', async () => {
+    const fake = await harness.open(ROUTES.LIST, { size: LIST, answers: { onApi: onApi({ projects: demos(25, (i) => `Demo ${i + 1}`) }) } });
+    await waitForRows(fake, 10);
+    await marker(fake).scrollIntoViewIfNeeded();
+    await waitForRows(fake, 20);
+    await fake.page.getByRole('searchbox', { name: 'Search demo' }).fill('Demo 2');
+    await waitForRows(fake, 7);
+    await fake.page.getByRole('button', { name: /^Folder/ }).click();
+    await fake.page.getByRole('option', { name: 'Sales demos' }).click();
+    await fake.page.waitForFunction(() => document.querySelector('ul[aria-label="Demos"]')?.getAttribute('aria-busy') === 'false');
+    const asked = (await fake.callsOf('onApi')).map(([call]) => call as { endpoint: string; payload?: unknown }).filter((call) => call.endpoint === 'getProjects');
+    expect(asked.map((call) => call.payload).slice(-2)).toEqual([
+      { page: 1, per_page: 10, filters: { name: 'Demo 2', kind: 'image', folder_id: 'all' } },
+      { page: 1, per_page: 10, filters: { name: 'Demo 2', kind: 'image', folder_id: '12' } },
+    ]);
+    await fake.close();
+  });
+});
+
+describe('chapter modal', () => {
+  async function openChapters(chapterId?: string) {
+    const fake = await harness.open(ROUTES.LIST, { size: LIST, answers: { onApi: onApi({ projects: demos(3), chapters: [...CHAPTERS] }) } });
+    await waitForRows(fake, 3);
+    if (chapterId === undefined) await rows(fake).first().click();
+    else await fake.emit('onDeepLinkPreview', { project: { id: '100', name: 'Onboarding walkthrough' }, chapterId });
+    await fake.page.getByRole('dialog').waitFor();
+    return fake;
+  }
+  const chapterButton = (fake: FakePage) => fake.page.getByRole('button', { name: /^Chapter:/ });
+
+  it.each([
+    ['a chapter the demo has', 'f3', 'Chapter 3 (Approvals)'],
+    ['a chapter the demo does not have', 'f404', 'Chapter 1 (Getting started)'],
+  ])('a deep link naming %s opens with it chosen, or the first', async (_name, chapterId, shown) => {
+    const fake = await openChapters(chapterId);
+    await fake.page.waitForFunction((text) => document.querySelector('[role="dialog"] button[aria-haspopup]')?.textContent === text, shown);
+    await fake.close();
+  });
+
+  it('keeps "Create" disabled for a name of spaces; creates a trimmed name as the next chapter, chosen at once; starts recording into it', async () => {
+    const fake = await openChapters();
+    await fake.page.waitForFunction(() => document.querySelector('[role="dialog"] button[aria-haspopup]')?.textContent === 'Chapter 1 (Getting started)');
+    await chapterButton(fake).click();
+    await fake.page.getByRole('button', { name: 'Create new chapter' }).click();
+    const create = fake.page.getByRole('button', { name: 'Create', exact: true });
+    const start = fake.page.getByRole('button', { name: 'Start recording demo' });
+    await fake.page.getByPlaceholder('Type chapter name').fill('    ');
+    expect(await create.isDisabled()).toBe(true);
+    expect(await start.isDisabled()).toBe(true);
+    await fake.page.getByPlaceholder('Type chapter name').fill('  Month-end close  ');
+    await create.click();
+    await fake.page.waitForFunction(() => document.querySelector('[role="dialog"] button[aria-haspopup]')?.textContent === 'Chapter 4 (Month-end close)');
+    const created = (await fake.callsOf('onApi')).map(([call]) => call).filter((call) => (call as { endpoint: string }).endpoint === 'createFlow');
+    expect(created).toEqual([{ endpoint: 'createFlow', payload: { project_id: '100', name: 'Month-end close' } }]);
+    await start.click();
+    const [opened] = await fake.waitForCalls('openScreenWindow');
+    expect(opened).toEqual([{ id: '100', name: 'Onboarding walkthrough', pages_count: 4, widgets_count: 6 }, 'f100']);
+    await fake.waitForCalls('closeProjectListWindow');
+    await fake.page.getByRole('dialog').waitFor({ state: 'detached' });
+    await fake.close();
+  });
+
+  it('closes when a recording starts, and the chapter search also finds chapters by their number', async () => {
+    const fake = await openChapters();
+    await fake.page.waitForFunction(() => document.querySelector('[role="dialog"] button[aria-haspopup]')?.textContent === 'Chapter 1 (Getting started)');
+    await chapterButton(fake).click();
+    await fake.page.getByRole('searchbox', { name: 'Search chapter' }).fill('chapter 2');
+    await fake.page.waitForFunction(() => document.querySelectorAll('[role="dialog"] [role="option"]').length === 1);
+    expect(await fake.page.getByRole('option').textContent()).toBe('Chapter 2 (Creating an invoice)');
+    await fake.emit('onGetStoreRecording', { data: true });
+    await fake.page.getByRole('dialog').waitFor({ state: 'detached' });
+    await fake.close();
+  });
+});

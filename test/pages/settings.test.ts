@@ -1,0 +1,121 @@
+// The settings and the shortcut editor in a real browser against the fake bridge: the options,
+// "Log out", every refusal of the shortcut field in each system's wording, the physical letter
+// key, and the order in which a change is stored and registered.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROUTES } from '../../src/common/routes.js';
+import { getShortcuts } from '../../src/common/shortcuts.js';
+import { startPageHarness, type FakePage, type PageHarness } from './page-harness.js';
+
+const SETTINGS = { width: 352, height: 374 };
+let harness: PageHarness;
+beforeAll(async () => {
+  harness = await startPageHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function openEditor(os: 'darwin' | 'win32', answers: Parameters<PageHarness['open']>[1]['answers'] = {}): Promise<FakePage> {
+  const fake = await harness.open(ROUTES.HOME, { size: SETTINGS, os, answers: { getShortcuts: () => getShortcuts(os === 'win32'), ...answers } });
+  await fake.page.getByRole('button', { name: 'Settings' }).click();
+  await fake.page.getByRole('button', { name: 'Edit keyboard shortcuts' }).click();
+  await fake.page.getByRole('textbox', { name: 'Stop recording' }).waitFor();
+  return fake;
+}
+
+/** Sends key presses to the field being edited, as the browser delivers them. */
+interface KeyEventInit {
+  type: 'keydown' | 'keyup';
+  key: string;
+  code: string;
+}
+
+async function keys(fake: FakePage, field: string, events: KeyEventInit[]): Promise<void> {
+  await fake.page.getByRole('textbox', { name: field }).evaluate((element, list) => {
+    for (const { type, key, code } of list) element.dispatchEvent(new KeyboardEvent(type, { key, code, bubbles: true, cancelable: true }));
+  }, events);
+}
+
+const down = (key: string, code = key.length === 1 ? `Key${key.toUpperCase()}` : `${key}Left`): KeyEventInit => ({ type: 'keydown', key, code });
+const up = (key: string, code = `${key}Left`): KeyEventInit => ({ type: 'keyup', key, code });
+
+async function errorOf(fake: FakePage, field: string): Promise<string> {
+  const described = await fake.page.getByRole('textbox', { name: field }).getAttribute('aria-describedby');
+  return (await fake.page.locator(`[id="${described}"]`).textContent()) ?? '';
+}
+
+describe('settings', () => {
+  it('shows the stored options, sends each change at once, takes the settings size and logs out', async () => {
+    const fake = await harness.open(ROUTES.HOME, { size: SETTINGS, constants: { getZoomEnabledSync: true, getMovementsEnabledSync: false } });
+    await fake.page.getByRole('button', { name: 'Settings' }).click();
+    const zoom = fake.page.getByRole('switch', { name: 'Auto apply zoom' });
+    const movements = fake.page.getByRole('switch', { name: 'Record video movements' });
+    expect([await zoom.isChecked(), await movements.isChecked()]).toEqual([true, false]);
+    await zoom.click({ force: true });
+    await movements.click({ force: true });
+    expect(await fake.waitForCalls('setZoomEnabled')).toEqual([[false]]);
+    expect(await fake.waitForCalls('setMovementsEnabled')).toEqual([[true]]);
+    expect(await fake.callsOf('setTrayWindowSize')).toContainEqual(['settings']);
+    await fake.page.getByRole('button', { name: 'Log out' }).click();
+    expect(await fake.waitForCalls('logout')).toEqual([[]]);
+    await fake.page.getByRole('button', { name: 'Back' }).click();
+    await fake.page.getByRole('dialog').waitFor({ state: 'detached' });
+    await fake.close();
+  });
+});
+
+describe('shortcut editor', () => {
+  it.each([
+    ['darwin', 'Include ⌃, ⌥, or ⌘'],
+    ['win32', 'Include Ctrl, Alt, or Win'],
+  ] as const)('refuses what is not one modifier and a letter (%s)', async (os, include) => {
+    const fake = await openEditor(os);
+    const field = 'Start recording';
+    await fake.page.getByRole('button', { name: `Edit ${field}` }).click();
+    const cases: Array<[string, KeyEventInit[], string]> = [
+      ['a letter without a modifier', [down('k')], include],
+      ['Shift alone', [down('Shift')], include],
+      ['Control', [down('Control')], 'Type a letter'],
+      ['a second modifier', [down('Alt')], 'Only one modifier is allowed'],
+      ['releasing either', [up('Alt')], include],
+      ['a digit with a modifier', [down('Control'), down('5', 'Digit5')], 'Use a letter key (A–Z)'],
+      ['Shift with a modifier', [down('Shift')], 'Use a letter key (A–Z)'],
+      ['the combination of another shortcut', [up('Control'), down(os === 'darwin' ? 'Meta' : 'Control'), down('s')], 'Already used'],
+    ];
+    for (const [name, events, expected] of cases) {
+      await keys(fake, field, events);
+      expect([name, await errorOf(fake, field)]).toEqual([name, expected]);
+    }
+    expect(await fake.callsOf('setShortcuts')).toEqual([]);
+    await fake.close();
+  });
+
+  it('takes the letter from the physical key: the E key typing another letter gives Ctrl + E, stored before it is registered', async () => {
+    let store: (() => void) | null = null;
+    const fake = await openEditor('win32', { setShortcuts: () => new Promise<void>((resolve) => (store = resolve)) });
+    const field = 'Start recording';
+    await fake.page.getByRole('button', { name: `Edit ${field}` }).click();
+    await keys(fake, field, [down('Control'), { type: 'keydown', key: 'ф', code: 'KeyE' }]);
+    expect(await fake.page.getByRole('textbox', { name: field }).inputValue()).toBe('Ctrl + E');
+    const [stored] = await fake.waitForCalls('setShortcuts');
+    expect((stored[0] as Array<{ id: string; value?: string }>).find((s) => s.id === 'startRecording')?.value).toBe('Ctrl + E');
+    expect(await fake.callsOf('registerShortcut')).toEqual([]);
+    store!();
+    expect(await fake.waitForCalls('registerShortcut')).toEqual([[{ shortcut: 'Ctrl + E', id: 'startRecording' }]]);
+    const order = (await fake.calls()).map((call) => call.name).filter((name) => ['unregisterShortcut', 'setShortcuts', 'registerShortcut'].includes(name));
+    expect(order).toEqual(['unregisterShortcut', 'setShortcuts', 'registerShortcut']);
+    expect((await fake.callsOf('unregisterShortcut'))[0]).toEqual(['startRecording']);
+    await fake.close();
+  });
+
+  it('accepts the combination a shortcut already has, and shows ⌘ on macOS', async () => {
+    const fake = await openEditor('darwin');
+    const field = 'Stop recording';
+    await fake.page.getByRole('button', { name: `Edit ${field}` }).click();
+    await keys(fake, field, [down('Meta'), down('s')]);
+    expect(await fake.page.getByRole('textbox', { name: field }).inputValue()).toBe('⌘ + S');
+    expect(await errorOf(fake, field)).toBe('');
+    expect(await fake.waitForCalls('registerShortcut')).toEqual([[{ shortcut: '⌘ + S', id: 'stopRecording' }]]);
+    await fake.close();
+  });
+});
