@@ -27,6 +27,7 @@ import type { SettingsStore } from '../state/settings-store.js';
 import type { UserStore } from '../state/user-store.js';
 import { CaptureSources } from './capture-sources.js';
 import { registerCoreHandlers, sendEvent, type MessageSender } from './ipc-registration.js';
+import { maskToken } from '../shell/token-masking.js';
 
 export const FINISH_WAIT_TIMEOUT_MS = 30000;
 export const CLICKABLE_REGION_POLL_MS = 125;
@@ -321,7 +322,7 @@ export class CoreController {
       // not a URL
     }
     if (protocol !== 'http:' && protocol !== 'https:') {
-      this.logger.warn(`[IPC] Refused to open a link that is not a web page: ${String(url)}`);
+      this.logger.warn(`[IPC] Refused to open a link that is not a web page: ${maskToken(String(url))}`);
       return;
     }
     return this.application.openExternalLink(url);

@@ -3,7 +3,7 @@
 import type * as Electron from 'electron';
 import { ROUTES } from '../../common/routes.js';
 import type { PageRefusal } from '../../platform/port.js';
-import { maskToken } from './deep-links.js';
+import { maskToken } from './token-masking.js';
 import type { Rect, Size } from './window-placement.js';
 
 type WindowOptions = Electron.BrowserWindowConstructorOptions;

@@ -5,6 +5,29 @@ import type { Logger } from './logger.js';
 export const LINK_SCHEME = 'tourwick';
 export const LINK_PREFIX = `${LINK_SCHEME}://`;
 
+/**
+ * An argument list as texts, whatever it holds: a list handed over by another process is outside
+ * input, and an element that is not text (or a value that is not a list) must not stop the handling.
+ */
+export function argumentTexts(argv: unknown): string[] {
+  if (!Array.isArray(argv)) return argv === undefined || argv === null ? [] : [safeText(argv)];
+  return argv.map(safeText);
+}
+
+function safeText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** The first argument that is a link of our scheme, or null. */
+export function firstLinkArgument(args: readonly string[]): string | null {
+  return args.find((arg) => arg.startsWith(LINK_PREFIX)) ?? null;
+}
+
 export interface DeepLinkHandler {
   /** Registers the application as the handler of the URL scheme; never throws. */
   registerProtocol(): void;
@@ -30,7 +53,7 @@ export class IgnoringDeepLinkHandler implements DeepLinkHandler {
   }
 
   findStartupLink(argv: readonly string[]): string | null {
-    return argv.find((arg) => arg.startsWith(LINK_PREFIX)) ?? null;
+    return firstLinkArgument(argumentTexts(argv));
   }
 
   onSecondInstance(commandLine: readonly string[] | undefined): void {

@@ -15,7 +15,7 @@ import { createCore, type Core } from '../index.js';
 import { startRecorder as startWholeCore, type Recorder as WholeCore } from '../../../test/core-harness.js';
 import { SHOW_FOCUS_DELAY_MS } from './tray-window.js';
 import { effectiveShortcut, normalizeShortcutForAccelerator } from '../../common/shortcuts.js';
-import { DeepLinks, extractLink, maskToken, readSequence } from './deep-links.js';
+import { DeepLinks, extractLink, readSequence } from './deep-links.js';
 import { IgnoringDeepLinkHandler } from './deep-link-handler.js';
 import type { DesktopApp } from './desktop-app.js';
 import type { AppLogger, LogLine } from './logger.js';
@@ -161,22 +161,6 @@ function fakeTimers(): void {
 }
 
 describe('reading links', () => {
-  it.each([
-    ['tourwick://login?token=abc&account_id=1', 'tourwick://login?token=***&account_id=1'],
-    ['tourwick://login?account_id=1&token=abc', 'tourwick://login?account_id=1&token=***'],
-    // Keys the URL parser reads as "token" after decoding.
-    ['tourwick://login?%74oken=abc', 'tourwick://login?%74oken=***'],
-    ['tourwick://login?token=a&token=b', 'tourwick://login?token=***&token=***'],
-    ['C:\\Tourwick.exe,--flag,tourwick://login?token=abc', 'C:\\Tourwick.exe,--flag,tourwick://login?token=***'],
-    ['?token=abc', '?token=***'],
-    // The value runs to the next "&", so a space or fragment inside it is masked too.
-    ['tourwick://login?token=ab cd#x&account_id=1', 'tourwick://login?token=***&account_id=1'],
-    ['tourwick://capture?projectId=5&flowId=6', 'tourwick://capture?projectId=5&flowId=6'],
-    ['tourwick://login?auth_token=x', 'tourwick://login?auth_token=x'],
-  ])('masks the token in %s', (text, masked) => {
-    expect(maskToken(text)).toBe(masked);
-  });
-
   it.each([
     ['open tourwick://capture?projectId=1 now', 'tourwick://capture?projectId=1'],
     ['tourwick://record?projectId=2&sequence=3', 'tourwick://record?projectId=2&sequence=3'],
@@ -435,23 +419,38 @@ describe.each(PERSONALITIES)('links on %s', (personality) => {
     }
   });
 
-  it('a second instance hands over its argument list', async () => {
+  it.each([
+    ['the link among other arguments', (link: string) => ['C:\\Program Files\\Tourwick\\Tourwick.exe', '--allow-file-access-from-files', link, 'tourwick://capture']],
+    ['the link alone', (link: string) => [link]],
+    ['the link after values that are not texts', (link: string) => [undefined, 7, { toString: null }, Object.create(null), link]],
+  ] as Array<[string, (link: string) => unknown[]]>)('a second instance hands over %s: the link is found and handled', async (_case, argv) => {
     const project = await createProject('Second instance');
     const recorder = startRecorder({ personality });
     await signIn(recorder);
     const link = `tourwick://capture?projectId=${project.id}`;
     const opened = recorder.nextScreens();
-    recorder.driver.links.secondInstance(['C:\\Program Files\\Tourwick\\Tourwick.exe', '--allow-file-access-from-files', link, 'tourwick://capture']);
-    if (personality === 'win32') {
-      expect((await opened).projectId).toBe(project.id);
-      expect(recorder.calls).toHaveLength(1);
-      expect(recorder.texts()).toContain(`[PROTOCOL] Found protocol URL in command line array: ${link}`);
-    } else {
-      // The joined text is taken as the URL unchanged: it parses with the scheme "c:" and is refused.
-      await vi.waitFor(() => expect(recorder.texts().some((text) => text.startsWith('[PROTOCOL] Not a tourwick:// link, ignored:'))).toBe(true));
-      expect(recorder.calls).toEqual([]);
-    }
+    recorder.driver.links.secondInstance(argv(link) as string[]);
+    expect((await opened).projectId).toBe(project.id);
+    expect(recorder.calls).toHaveLength(1);
     expect(recorder.texts()).toContain('[PROTOCOL] Second instance detected');
+    expect(recorder.texts()).toContain(`[PROTOCOL] Found protocol URL in command line array: ${link}`);
+  });
+
+  it.each([
+    ['arguments without a link', ['/Applications/Tourwick.app/Contents/MacOS/Tourwick', '--flag']],
+    ['an empty list', []],
+    ['values that are not texts', [null, 5, Object.create(null)]],
+  ] as Array<[string, unknown]>)('a second instance with %s neither throws nor opens anything', async (_case, argv) => {
+    const printed: string[] = [];
+    const recorder = startRecorder({ personality, printed });
+    await signIn(recorder);
+    expect(() => recorder.driver.links.secondInstance(argv as string[])).not.toThrow();
+    await settle();
+    expect(recorder.calls).toEqual([]);
+    expect(recorder.texts()).toContain('[PROTOCOL] Second instance detected');
+    expect(recorder.texts().filter((text) => /Error in second-instance handler|Error handling custom protocol/.test(text))).toEqual([]);
+    // A failure would print a stack trace: there is none.
+    expect(printed.join('\n')).not.toMatch(/\n\s+at /);
   });
 
   it('never writes a sign-in token into the log file or onto standard output and error', async () => {
@@ -541,10 +540,14 @@ describe('scheme registration', () => {
 });
 
 describe('links at start-up', () => {
-  it('Windows: a link among the start-up arguments is handled when the shell is ready, instead of the ready routine', async () => {
+  it.each<[OsPersonality, string, (link: string) => string[]]>([
+    ['win32', 'after a flag', (link) => ['Tourwick.exe', '--flag', link]],
+    ['darwin', 'alone', (link) => ['/Applications/Tourwick.app/Contents/MacOS/Tourwick', link]],
+    ['darwin', 'before another', (link) => ['tourwick', '--inspect', link, 'tourwick://capture']],
+  ])('%s: a link among the start-up arguments (%s) is handled when the shell is ready, instead of the ready routine', async (personality, _where, argv) => {
     const project = await createProject('Start-up link');
     const link = `tourwick://capture?projectId=${project.id}`;
-    const recorder = startRecorder({ personality: 'win32', argv: ['Tourwick.exe', '--flag', link], ready: false });
+    const recorder = startRecorder({ personality, argv: argv(link), ready: false });
     expect(recorder.app.pendingProtocolUrl).toBe(link);
     expect(recorder.app.launchSource).toBe('protocol');
     recorder.driver.ready();
@@ -553,6 +556,14 @@ describe('links at start-up', () => {
     expect(recorder.texts()).toContain(`[PROTOCOL] Processing pending protocol URL from startup: ${link}`);
     // Started signed out by the link: the tray window comes up on the sign-in page for it.
     expect(recorder.trayPage()).toMatch(LOGIN_PAGE);
+  });
+
+  it.each(PERSONALITIES)('%s: start-up arguments without a link, or with values that are not texts, start as usual', async (personality) => {
+    const recorder = startRecorder({ personality, argv: ['tourwick', '--flag', null, 3, Object.create(null)] as unknown as string[], ready: false });
+    expect(recorder.app.pendingProtocolUrl).toBeNull();
+    recorder.driver.ready();
+    await vi.waitFor(() => expect(recorder.trayPage()).toMatch(LOGIN_PAGE));
+    expect(recorder.texts().filter((text) => text.startsWith('[PROTOCOL] Found protocol URL'))).toEqual([]);
   });
 
   it.each(PERSONALITIES)(

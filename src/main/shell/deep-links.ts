@@ -1,11 +1,11 @@
 // Links of the tourwick:// scheme: registering the scheme, finding a link in each delivery, and
 // handling the sign-in, preview and capture links, with the link that waits for a sign-in.
 import path from 'node:path';
-import { inspect } from 'node:util';
 import { DEFAULT_ACTIVE_SHORTCUTS } from '../../common/shortcuts.js';
 import type { Flow, Project } from '../../common/types.js';
-import { LINK_PREFIX, LINK_SCHEME, type DeepLinkHandler } from './deep-link-handler.js';
+import { argumentTexts, firstLinkArgument, LINK_PREFIX, LINK_SCHEME, type DeepLinkHandler } from './deep-link-handler.js';
 import type { DesktopApp } from './desktop-app.js';
+import { maskArgs, maskError, maskToken } from './token-masking.js';
 
 /** From a successful sign-in to the replay of the link that waited for it. */
 export const PENDING_LINK_REPLAY_DELAY_MS = 500;
@@ -15,7 +15,6 @@ export const PREVIEW_SEND_DELAY_MS = 500;
 export const EARLY_LOGIN_DELAY_MS = 1000;
 
 export const LOGIN_FAILED_TITLE = 'Log in unsuccessful';
-export const TOKEN_MASK = '***';
 
 /** The service client's part used by the links. */
 export interface DeepLinkApi {
@@ -33,40 +32,10 @@ export interface DeepLinksOptions {
   openScreensWindow: OpenScreensWindow;
 }
 
-// ---- masking ----
-
-/** A query pair after "?", "&" or the start of the text; the value runs to the next "&". */
-const QUERY_PAIR = /(^|[?&])([^=&?#\s]*)=([^&]*)/g;
-
-/** Percent-decodes the ASCII part of a query key the way the URL parser reads it. */
-function decodeQueryKey(raw: string): string {
-  return raw.replace(/\+/g, ' ').replace(/%([0-9a-f]{2})/gi, (whole, hex: string) => {
-    const code = Number.parseInt(hex, 16);
-    return code < 0x80 ? String.fromCharCode(code) : whole;
-  });
-}
-
-/**
- * The text with the value of every `token` query key replaced by "***". A key is compared after
- * decoding and without regard to case, and a value is masked up to the next "&", so whatever
- * the URL parser would read as the token is never written (masking a little more is harmless).
- */
-export function maskToken(text: string): string {
-  return text.replace(QUERY_PAIR, (whole, separator: string, key: string) =>
-    decodeQueryKey(key).toLowerCase() === 'token' ? `${separator}${key}=${TOKEN_MASK}` : whole,
-  );
-}
-
-export function maskArgs(args: readonly unknown[]): string[] {
-  return args.map((arg) => maskToken(String(arg)));
-}
-
-/** An error as text for the log, with any link it carries (a parse error holds its input) masked. */
-export function maskError(error: unknown): string {
-  return maskToken(error instanceof Error ? inspect(error) : String(error));
-}
-
 // ---- reading links ----
+
+/** A delivered text that does not parse as a URL; its message holds the text, masked. */
+class InvalidLinkError extends TypeError {}
 
 // The prefix holds no character with a meaning in a pattern.
 const LINK_IN_TEXT = new RegExp(`${LINK_PREFIX}\\S+`);
@@ -195,12 +164,13 @@ export class DeepLinks implements DeepLinkHandler {
     }
   }
 
-  /** The first link among the start-up arguments (Windows), logging what it looked at. */
+  /** The first link among the start-up arguments, logging what it looked at. */
   findStartupLink(argv: readonly string[]): string | null {
     const { logger } = this;
+    const args = argumentTexts(argv);
     logger.info('[PROTOCOL] Checking command line arguments on startup');
-    logger.info('[PROTOCOL] Startup arguments:', maskArgs(argv));
-    const link = argv.find((arg) => typeof arg === 'string' && arg.startsWith(LINK_PREFIX)) ?? null;
+    logger.info('[PROTOCOL] Startup arguments:', maskArgs(args));
+    const link = firstLinkArgument(args);
     if (link) logger.info('[PROTOCOL] Found protocol URL in startup arguments:', maskToken(link));
     return link;
   }
@@ -209,24 +179,31 @@ export class DeepLinks implements DeepLinkHandler {
   onSecondInstance(commandLine: readonly string[] | undefined): void {
     const { logger, app } = this;
     try {
+      const args = commandLine === undefined || commandLine === null ? null : argumentTexts(commandLine);
       logger.info('[PROTOCOL] Second instance detected');
-      logger.info('[PROTOCOL] Command line:', commandLine ? maskArgs(commandLine) : commandLine);
+      logger.info('[PROTOCOL] Command line:', args ? maskArgs(args) : commandLine);
       this.showTrayWindow();
-      if (!commandLine) {
+      if (!args) {
         logger.warn('[PROTOCOL] No command line provided in second-instance event');
         return;
       }
-      const text = commandLine.join(',');
+      const text = args.join(',');
       logger.info('[PROTOCOL] Processing command line:', maskToken(text));
-      if (app.utils.isWindowsOs) {
-        const link = commandLine.find((arg) => typeof arg === 'string' && arg.startsWith(LINK_PREFIX));
-        if (link) {
-          logger.info('[PROTOCOL] Found protocol URL in command line array:', maskToken(link));
-          this.start(link);
-          return;
-        }
+      const link = firstLinkArgument(args);
+      if (link) {
+        logger.info('[PROTOCOL] Found protocol URL in command line array:', maskToken(link));
+        this.start(link);
+        return;
       }
-      this.start(text);
+      if (app.utils.isWindowsOs) {
+        // The link may stand inside an argument; the handler cuts it out of the text.
+        this.start(text);
+        return;
+      }
+      // On macOS the handler takes its text as the URL itself, and a joined argument list is none.
+      const inText = extractLink(text);
+      if (inText) this.start(inText);
+      else logger.info('[PROTOCOL] No protocol URL in the command line');
     } catch (error) {
       logger.error('[PROTOCOL] Error in second-instance handler:', maskError(error));
       app.print.err('[PROTOCOL] Error in second-instance handler:', maskError(error));
@@ -241,10 +218,12 @@ export class DeepLinks implements DeepLinkHandler {
   /** Handles one link given as text; never fails towards its caller. */
   async handleCustomProtocol(link: string): Promise<void> {
     try {
-      await this.handle(String(link));
+      await this.handle(argumentTexts([link])[0]);
     } catch (error) {
-      this.logger.error('[PROTOCOL] Error handling custom protocol:', maskError(error));
-      this.app.print.err('[PROTOCOL] Error handling custom protocol:', maskError(error));
+      // A link that does not parse is the sender's mistake: its reason, not a stack trace.
+      const shown = error instanceof InvalidLinkError ? error.message : maskError(error);
+      this.logger.error('[PROTOCOL] Error handling custom protocol:', shown);
+      this.app.print.err('[PROTOCOL] Error handling custom protocol:', shown);
     }
   }
 
@@ -330,7 +309,7 @@ export class DeepLinks implements DeepLinkHandler {
     try {
       return new URL(link);
     } catch {
-      throw new TypeError(`Invalid URL: ${maskToken(link)}`);
+      throw new InvalidLinkError(`Invalid URL: ${maskToken(link)}`);
     }
   }
 

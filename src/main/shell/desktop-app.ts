@@ -28,7 +28,7 @@ import type { UserStore } from '../state/user-store.js';
 import { overlayOptions, pageAddress, pageRefusalLine, permissionWindowOptions, screenSelectorOptions, type PageUrlSource } from './app-windows.js';
 import { CounterIconGenerator } from './counter-icons.js';
 import { IgnoringDeepLinkHandler, type DeepLinkHandler } from './deep-link-handler.js';
-import { maskError, maskToken } from './deep-links.js';
+import { maskError, maskToken } from './token-masking.js';
 import { createOpenExternalLink, type OpenExternalLink } from './external-links.js';
 import { GlobalShortcuts, type ShortcutToRegister } from './global-shortcuts.js';
 import type { Logger, Printer } from './logger.js';
@@ -176,8 +176,9 @@ export class DesktopApp {
     const { application, platform, logger, utils } = this;
     const argv = platform.system.argv;
 
-    // 1. A link among the start-up arguments (Windows).
-    if (utils.isWindowsOs && argv.length > 1) {
+    // 1. A link among the start-up arguments, on either system (a link started on macOS by a
+    // program other than the system's URL-open comes this way too).
+    if (argv.length > 1) {
       const link = this.deepLinks.findStartupLink(argv);
       if (link) {
         this.launchSource = 'protocol';
@@ -269,7 +270,7 @@ export class DesktopApp {
     } catch {
       serialised = String(certificate);
     }
-    logger.error(`CERTIFICATE ERROR URL: ${url}`);
+    logger.error(`CERTIFICATE ERROR URL: ${maskToken(url)}`);
     logger.error(`CERTIFICATE CERTIFICATE ERROR: ${serialised}`);
     logger.error(`CERTIFICATE ERROR CERT DATA: ${serialised}`);
     logger.error(`CERTIFICATE ERROR: ${error}`);
@@ -415,7 +416,7 @@ export class DesktopApp {
       termsUrl: config.TERMS_URL,
       helpUrl: config.HELP_URL,
       openLink: (url) => {
-        this.openExternalLink(url).catch((error: unknown) => logger.error('Failed to open link:', url, error));
+        this.openExternalLink(url).catch((error: unknown) => logger.error('Failed to open link:', maskToken(url), maskError(error)));
       },
       setAboutPanel: (options) => application.setAboutPanelOptions(options),
       showAboutPanel: () => application.showAboutPanel(),

@@ -10,6 +10,7 @@
 // character goes as "%22", which is how the URL standard writes it anyway: the same page opens.
 import type { ChildProcess } from 'node:child_process';
 import type { OsPersonality, PlatformPort } from '../../platform/port.js';
+import { maskToken } from './token-masking.js';
 
 /** Where the diagnostic lines of this module go (standard output and error, not the log). */
 export interface LinkPrinter {
@@ -122,7 +123,7 @@ export function createOpenExternalLink(options: ExternalLinkOptions): OpenExtern
   };
 
   return async function openExternalLink(url: string): Promise<void> {
-    print.out('[openExternalLink] Called with URL:', url);
+    print.out('[openExternalLink] Called with URL:', maskToken(url));
     print.out('[openExternalLink] Platform:', osSystem);
 
     if (osSystem === 'darwin') {

@@ -18,6 +18,7 @@ import { loadConfig } from '../../../main/config.js';
 import { startCore } from '../../../main/entry.js';
 import type { Core } from '../../../main/index.js';
 import type { Printer } from '../../../main/shell/logger.js';
+import { maskToken } from '../../../main/shell/token-masking.js';
 import type { BrowserWindowPort, OsPersonality } from '../../port.js';
 import { ensurePageDocument } from '../../page-document.js';
 import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../index.js';
@@ -265,7 +266,7 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
   await step('Signing in', async () => {
     const sessionsBefore = new Set(service.state().sessions.map((session) => session.token_sha256));
     const link = await signInLinkFromPage(service.url);
-    say(`  ${service.url}/auth-connect handed out ${link.replace(/token=[^&]+/, 'token=***')}`);
+    say(`  ${service.url}/auth-connect handed out ${maskToken(link)}`);
     if (options.personality === 'darwin') {
       if (!driver.links.openUrl(link)) throw new Error('the recorder did not take the URL-open event');
       say('  delivered as the system URL-open event');
