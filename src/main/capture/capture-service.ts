@@ -30,7 +30,7 @@ import {
 } from './hook-startup.js';
 import type { ArgsOf, EventName } from '../../common/ipc.js';
 import { sendEventPayload } from '../shell/page-events.js';
-import { ClickPipeline, type ClickPipelineApi, type HookOutputSource } from './click-pipeline.js';
+import { ClickPipeline, loadImageLibrary, type ClickPipelineApi, type HookOutputSource } from './click-pipeline.js';
 import { InteractionSessions } from './interaction-sessions.js';
 import { saveVideoFile, type VideoMetadataInput, type VideoUploadApi } from './video-upload.js';
 import { cancel, disconnect, removePages, type FinishingApi, type FinishingDeps } from './finishing.js';
@@ -383,6 +383,8 @@ export class CaptureService {
       this.currentAreaBounds = rect ?? undefined;
     }
     this.logger.info(`Store recording status: ${this.store.getRecording()}`);
+    // Clicks of an area are cropped: the image library is made ready before the first one.
+    loadImageLibrary().catch((error: unknown) => this.logger.error('Failed to load the image library:', error));
     this.reading = true;
     this.attachReaders();
   }

@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import sharp from 'sharp';
 import type { BrowserWindowPort, PlatformPort, TrayPort } from '../../platform/port.js';
 import { extractEntityId } from '../../common/capture-source.js';
 import type { AreaBounds, ClickHookEvent, RecordedScreen } from '../../common/types.js';
@@ -28,6 +27,25 @@ export interface NearestDisplay {
 export const SCREENSHOT_POLL_MS = 50;
 export const SCREENSHOT_WAIT_MAX_MS = 2000;
 
+type ImageLibrary = typeof import('sharp').default;
+let imageLibrary: Promise<ImageLibrary> | null = null;
+
+/**
+ * The image library, loaded once: not at start, where nothing is cropped, but when a recording
+ * begins to read clicks (see `CaptureService.run`), ahead of its first crop.
+ */
+export function loadImageLibrary(): Promise<ImageLibrary> {
+  if (!imageLibrary) {
+    const loading = import('sharp').then((module) => module.default);
+    // A failed load is tried again by the next crop.
+    loading.catch(() => {
+      if (imageLibrary === loading) imageLibrary = null;
+    });
+    imageLibrary = loading;
+  }
+  return imageLibrary;
+}
+
 export interface CropResult {
   bytes: Buffer;
   /** The line logged for the crop. */
@@ -40,6 +58,7 @@ export interface CropResult {
  * taken at a display scale of 2 gives twice as many pixels per point.
  */
 export async function cropToAreaBounds(image: Buffer, area: Rect, screen: NearestDisplay): Promise<CropResult> {
+  const sharp = await loadImageLibrary();
   const metadata = await sharp(image).metadata();
   const imageWidth = metadata.width;
   const imageHeight = metadata.height;

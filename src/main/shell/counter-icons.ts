@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
 import type * as Electron from 'electron';
 import type { PlatformPort } from '../../platform/port.js';
 import type { Logger } from './logger.js';
@@ -156,6 +155,8 @@ export class CounterIconGenerator {
     // Rendered from the text in memory: the file written beside it is for people and later runs.
     let png: Buffer | null = null;
     try {
+      // The rasteriser is loaded with the first count drawn, not at start.
+      const { Resvg } = await import('@resvg/resvg-js');
       png = new Resvg(svg, {
         fitTo: { mode: 'width', value: pixelWidth },
         font: {

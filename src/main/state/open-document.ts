@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import Conf, { type Schema } from 'conf';
 import type { PlatformPort } from '../../platform/port.js';
 import type { Logger } from '../shell/logger.js';
@@ -19,8 +20,34 @@ export interface DocumentOptions<T extends Record<string, unknown>> {
 /** A byte-order mark some editors put before the JSON; the document is read all the same. */
 const BYTE_ORDER_MARK = /^\uFEFF/;
 
-function readJson(text: string): unknown {
-  return JSON.parse(text.replace(BYTE_ORDER_MARK, ''));
+/**
+ * One validator per store schema for the whole process, compiled on first use: compiling is the
+ * costly part of opening a document, and every core (and every test) opens the same four. The
+ * options are the facility's own: every error reported, defaults filled in, nested ones too.
+ */
+let ajv: Ajv2020 | null = null;
+const validators = new WeakMap<object, ValidateFunction>();
+
+function validatorOf(schema: object): ValidateFunction {
+  let validate = validators.get(schema);
+  if (!validate) {
+    // The schemas are this program's own, fixed at build time: checking them against the
+    // meta-schema would compile the whole meta-schema at every start.
+    ajv ??= new Ajv2020({ allErrors: true, useDefaults: true, validateSchema: false });
+    validate = ajv.compile({ type: 'object', properties: schema });
+    validators.set(schema, validate);
+  }
+  return validate;
+}
+
+/** Checks a document against its schema, filling in defaults; refuses it as the facility would. */
+function check<T>(schema: object, data: T): T {
+  const validate = validatorOf(schema);
+  if (!validate(data)) {
+    const errors = (validate.errors ?? []).map(({ instancePath, message = '' }) => `\`${instancePath.slice(1)}\` ${message}`);
+    throw new Error(`Config schema violation: ${errors.join('; ')}`);
+  }
+  return data;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -84,19 +111,19 @@ export class StoreDocument<T extends Record<string, unknown>> {
 
   /** Removes every key; those with a default read as their default again. */
   clear(): void {
-    this.conf.clear();
-    // The facility wrote its defaults; they are read back once.
-    this.cached = null;
+    this.write({} as T);
   }
 
   private create(): Conf<T> {
+    // Validation happens as the document is parsed and before each write, with the validator
+    // compiled once; the defaults are filled in by it, so a fresh document needs no first write.
+    const schema = this.options.schema;
     return new Conf<T>({
       cwd: path.dirname(this.path),
       configName: this.options.name,
-      schema: this.options.schema,
       accessPropertiesByDotNotation: false,
       configFileMode: 0o600,
-      deserialize: readJson as (text: string) => T,
+      deserialize: (text) => check(schema, JSON.parse(text.replace(BYTE_ORDER_MARK, '')) as T),
     });
   }
 
@@ -113,8 +140,9 @@ export class StoreDocument<T extends Record<string, unknown>> {
   }
 
   private write(value: T): void {
-    // Validated by the facility first (which fills in nested defaults): a refused value leaves
-    // file and memory unchanged, and an accepted one is exactly what the file now holds.
+    // Validated first (which fills in nested defaults): a refused value leaves file and memory
+    // unchanged, and an accepted one is exactly what the file now holds.
+    check(this.options.schema, value);
     this.conf.store = value;
     this.cached = { stamp: stampOf(this.path), data: value };
   }

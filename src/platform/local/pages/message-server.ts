@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocketServer, WebSocket } from 'ws';
 import {
   BRIDGE_SOCKET_PATH,
   BRIDGE_SYNC_PATH,
@@ -101,6 +101,8 @@ export class LocalMessageServer {
         else response.destroy();
       });
     });
+    // Loaded when the server first starts, which a start without hosted pages never asks for.
+    const { WebSocketServer } = await import('ws');
     const sockets = new WebSocketServer({ noServer: true, maxPayload: this.maxBytes() });
     server.on('upgrade', (request, socket, head) => this.upgrade(sockets, request, socket, head));
     await new Promise<void>((resolve, reject) => {

@@ -1,7 +1,6 @@
 // The local platform's desktop capture facility: lists the displays and the other programs'
 // windows of the scripted desktop as capture sources, with real PNG thumbnails drawn from the same
 // scene as the hook programs' screenshots and the pages' capture stream, and application icons.
-import sharp from 'sharp';
 import type * as Electron from 'electron';
 import type { HookWorld, WorldDisplay, WorldWindow } from '../../../../hooks/world.js';
 import { captureTarget, iconColour, paintCapture, screenSourceId, windowSourceId, type CaptureTarget } from '../../../../hooks/desktop/render.js';
@@ -41,6 +40,15 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] ?? c);
 }
 
+const importImageLibrary = () => import('sharp');
+let imageLibrary: ReturnType<typeof importImageLibrary> | null = null;
+
+/** The image library, loaded with the first listing: a start that lists no sources does not pay for it. */
+async function imageLibraryLoaded(): Promise<typeof import('sharp').default> {
+  imageLibrary ??= importImageLibrary();
+  return (await imageLibrary).default;
+}
+
 /** The size a picture of `width` by `height` takes inside the requested box, keeping its shape. */
 function fitted(width: number, height: number, box: { width: number; height: number }): { width: number; height: number } {
   const scale = Math.min(box.width / width, box.height / height);
@@ -51,6 +59,7 @@ function fitted(width: number, height: number, box: { width: number; height: num
 async function thumbnailOf(world: HookWorld, target: CaptureTarget, box: { width: number; height: number }): Promise<PngImage> {
   const picture = paintCapture(world, stateAt(world.windows, world.history), target, Date.now());
   const size = fitted(picture.width, picture.height, box);
+  const sharp = await imageLibraryLoaded();
   const png = await sharp(Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength), { raw: { width: picture.width, height: picture.height, channels: 4 } })
     .resize(size.width, size.height, { kernel: 'lanczos3', fit: 'fill' })
     .removeAlpha()
@@ -60,6 +69,7 @@ async function thumbnailOf(world: HookWorld, target: CaptureTarget, box: { width
 }
 
 async function render(svg: string): Promise<Buffer> {
+  const sharp = await imageLibraryLoaded();
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
