@@ -5,14 +5,20 @@ import os from 'node:os';
 import { readCommandLine, USAGE_EXIT_CODE, UsageError } from '../src/platform/local/commands/command-line.js';
 import { formatTable, type BenchRow } from './bench-support.js';
 import { benchClickCrop } from './click-crop-bench.js';
+import { benchClickWork } from './click-work-bench.js';
+import { benchCoreStart } from './core-start-bench.js';
 import { benchCounterIcons } from './counter-icons-bench.js';
 import { benchDesktopPaint } from './desktop-paint-bench.js';
+import { benchHookLines } from './hook-lines-bench.js';
 import { benchHookStartup } from './hook-startup-bench.js';
 import { benchMultipartUpload } from './multipart-upload-bench.js';
 
 const BENCHMARKS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
+  { name: 'core-start', run: benchCoreStart },
   { name: 'counter-icons', run: benchCounterIcons },
   { name: 'click-crop', run: benchClickCrop },
+  { name: 'click-work', run: benchClickWork },
+  { name: 'hook-lines', run: benchHookLines },
   { name: 'hook-startup', run: benchHookStartup },
   { name: 'multipart-upload', run: benchMultipartUpload },
   { name: 'desktop-paint', run: benchDesktopPaint },

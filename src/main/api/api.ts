@@ -1,7 +1,6 @@
 // The one client of the service's REST API: signs every request with the stored sign-in token,
 // tags it with the desktop platform and version, and funnels failures through one handler that
 // turns an HTTP 401 into the authentication dialog and a forced sign-out.
-import qs from 'qs';
 import type { DialogPort } from '../../platform/port.js';
 import { consolePrinter, type Logger, type Printer } from '../shell/logger.js';
 import { createPageEnvelope, updatePageEnvelope, type CreateProjectPageArgs, type UpdateProjectPageArgs } from './page-envelopes.js';
@@ -106,9 +105,15 @@ export function joinUrl(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
 }
 
+const loadQueryLibrary = () => import('qs');
+let queryLibrary: ReturnType<typeof loadQueryLibrary> | null = null;
+
 /** A query string with nested objects as bracketed keys; null and undefined members are left out. */
-export function encodeQuery(params: Query | undefined): string {
+export async function encodeQuery(params: Query | undefined): Promise<string> {
   if (!params) return '';
+  // Loaded with the first listing that needs it: two requests of all have a query, none at start.
+  queryLibrary ??= loadQueryLibrary();
+  const { default: qs } = await queryLibrary;
   // Brackets are legal in a query and read better in logs, as "filters[name]=...".
   return qs
     .stringify(params, { skipNulls: true, arrayFormat: 'brackets' })
@@ -162,7 +167,7 @@ export class Api {
   }
 
   private async send<T>(request: Request): Promise<T> {
-    const query = encodeQuery(request.query);
+    const query = request.query ? await encodeQuery(request.query) : '';
     const url = joinUrl(this.baseUrl, request.path) + (query ? `?${query}` : '');
     const headers = this.prepareHeaders(request.token);
     let response: Response;

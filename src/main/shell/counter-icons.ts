@@ -89,6 +89,21 @@ export interface CounterIconGeneratorOptions {
   outputDir?: string;
 }
 
+const importRasteriser = () => import('@resvg/resvg-js');
+let rasteriser: ReturnType<typeof importRasteriser> | null = null;
+
+/** The rasteriser, loaded with the first count drawn rather than at start, and only once. */
+function loadRasteriser(): ReturnType<typeof importRasteriser> {
+  if (!rasteriser) {
+    const loading = importRasteriser();
+    loading.catch(() => {
+      if (rasteriser === loading) rasteriser = null;
+    });
+    rasteriser = loading;
+  }
+  return rasteriser;
+}
+
 // The core's code folder (src/main, or its built copy): development runs keep the images beside it.
 const CORE_CODE_FOLDER = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -132,6 +147,15 @@ export class CounterIconGenerator {
     return image;
   }
 
+  /**
+   * Draws a count before it is asked for, into the output folder as it is; nothing is drawn when
+   * the folder is gone (the run is ending) or the count is drawn already.
+   */
+  drawAhead(count: number): void {
+    if (this.images.has(count) || !fs.existsSync(this.outputDir)) return;
+    this.createIcon(count).catch((error: unknown) => this.options.logger.error('Failed to draw the next counter image:', error));
+  }
+
   private async draw(count: number): Promise<Electron.NativeImage> {
     const { logger, platform } = this.options;
     try {
@@ -155,8 +179,7 @@ export class CounterIconGenerator {
     // Rendered from the text in memory: the file written beside it is for people and later runs.
     let png: Buffer | null = null;
     try {
-      // The rasteriser is loaded with the first count drawn, not at start.
-      const { Resvg } = await import('@resvg/resvg-js');
+      const { Resvg } = await loadRasteriser();
       png = new Resvg(svg, {
         fitTo: { mode: 'width', value: pixelWidth },
         font: {

@@ -336,3 +336,46 @@ describe('what pages are refused', () => {
     expect(run.lines.filter((logged) => logged.text.startsWith('[PAGES]')).map(({ level, text }) => ({ level, text }))).toEqual([{ level: 'warn', text: line }]);
   });
 });
+
+describe('damaged files', () => {
+  // A signed-in run that ended without quitting (the session is kept on macOS), then one file damaged.
+  async function afterDamage(damage: (userData: string, lockPath: string) => void): Promise<Booted> {
+    const earlier = boot({ personality: 'darwin', beforeReady: signIn });
+    await trayWindowShown(earlier);
+    earlier.core.store.setLanguage('de');
+    earlier.driver.app.releaseSingleInstanceLock();
+    damage(earlier.platform.app.getPath('userData'), earlier.driver.instances.lockPath);
+    return boot({ personality: 'darwin', root: earlier.root });
+  }
+
+  const folderInstead = (file: string) => {
+    fs.rmSync(file, { force: true });
+    fs.mkdirSync(file);
+  };
+  const withMark = (file: string) => fs.writeFileSync(file, `\uFEFF${fs.readFileSync(file, 'utf8')}`);
+
+  it.each([
+    { file: 'the settings with a byte-order mark', damage: (dir: string) => withMark(path.join(dir, 'config.json')), language: 'de', signedIn: true },
+    { file: 'a folder for the settings', damage: (dir: string) => folderInstead(path.join(dir, 'config.json')), language: 'en', signedIn: true },
+    { file: 'broken JSON for the launch count', damage: (dir: string) => fs.writeFileSync(path.join(dir, 'system-data.json'), '{"launchCount": '), language: 'de', signedIn: true },
+    { file: 'a folder for the sign-in document', damage: (dir: string) => folderInstead(path.join(dir, 'auth-data.json')), language: 'de', signedIn: false },
+    { file: 'values outside the schema for the user', damage: (dir: string) => fs.writeFileSync(path.join(dir, 'user-data.json'), '{"id": 7}'), language: 'de', signedIn: true },
+    { file: 'a data protection key cut short', damage: (dir: string) => fs.truncateSync(path.join(dir, 'Local State.key'), 5), language: 'de', signedIn: false },
+    { file: 'a data protection key readable by others', damage: (dir: string) => fs.chmodSync(path.join(dir, 'Local State.key'), 0o644), language: 'de', signedIn: false },
+    { file: 'a folder for the instance lock', damage: (_dir: string, lockPath: string) => folderInstead(lockPath), language: 'de', signedIn: true },
+  ])('$file: the recorder starts, and signing in works', async ({ damage, language, signedIn }) => {
+    const next = await afterDamage(damage);
+    const window = await trayWindowShown(next);
+    expect(next.driver.instances.hasLock()).toBe(true);
+    expect(next.core.store.getLanguage()).toBe(language);
+    expect(next.core.auth.isAuth).toBe(signedIn);
+    expect(window.webContents.getURL()).toContain(signedIn ? '#/' : '#/login');
+
+    // Signed out once at most: signing in again holds across the next start.
+    signIn(next, 'fresh-session');
+    next.driver.app.releaseSingleInstanceLock();
+    const after = boot({ personality: 'darwin', root: next.root });
+    await trayWindowShown(after);
+    expect(after.core.auth.getToken()).toBe('fresh-session');
+  });
+});

@@ -14,7 +14,7 @@ export const MAC_ZERO_COUNT_ICON = 'tray-icon-0@2x.png';
 export interface TrayOptions {
   platform: Pick<PlatformPort, 'Tray' | 'Menu' | 'nativeImage'>;
   utils: Pick<PlatformUtils, 'isWindowsOs' | 'getAssetPath'>;
-  counter: Pick<CounterIconGenerator, 'createIcon'>;
+  counter: Pick<CounterIconGenerator, 'createIcon' | 'drawAhead'>;
   logger: Logger;
 }
 
@@ -78,6 +78,12 @@ export class Tray {
       return;
     }
     const image = await counter.createIcon(count);
-    if (request === this.countShown && this.isAvailable()) this.root?.setImage(image);
+    if (request !== this.countShown || !this.isAvailable()) return;
+    this.root?.setImage(image);
+    // The next click shows the next count: it is drawn now, while this click's page is on its
+    // way to the service, so that the click finds its image ready.
+    setImmediate(() => {
+      if (request === this.countShown && this.isAvailable()) counter.drawAhead(count + 1);
+    });
   }
 }

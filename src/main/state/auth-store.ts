@@ -11,7 +11,7 @@ interface AuthData extends Record<string, unknown> {
   token?: string;
 }
 
-const SCHEMA = {
+export const AUTH_SCHEMA = {
   token: { type: 'string' },
 } as unknown as Schema<AuthData>;
 
@@ -35,7 +35,7 @@ export class AuthStore {
 
   /** Opens the document and sets `isAuth` from the stored token. */
   init(): void {
-    this.conf = openDocument<AuthData>({ platform: this.platform, name: 'auth-data', schema: SCHEMA, logger: this.logger });
+    this.conf = openDocument<AuthData>({ platform: this.platform, name: 'auth-data', schema: AUTH_SCHEMA, logger: this.logger });
     const stored = this.conf.get('token');
     if (stored !== undefined && this.platform.safeStorage.isEncryptionAvailable() && this.decrypt(stored) === undefined) {
       // A token that cannot be decrypted while data protection works (tampered with, or from

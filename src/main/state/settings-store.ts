@@ -41,7 +41,7 @@ export interface SettingsData extends Record<string, unknown> {
 
 const number = { type: 'number' } as const;
 
-const SCHEMA = {
+export const SETTINGS_SCHEMA = {
   permissions: {
     type: 'object',
     properties: {
@@ -126,7 +126,7 @@ export class SettingsStore {
 
   constructor(options: StoreOptions) {
     this.logger = options.logger;
-    this.conf = openDocument<SettingsData>({ platform: options.platform, schema: SCHEMA, logger: options.logger });
+    this.conf = openDocument<SettingsData>({ platform: options.platform, schema: SETTINGS_SCHEMA, logger: options.logger });
   }
 
   /** The document's file. */

@@ -1,0 +1,54 @@
+// Core start to tray ready, from sources as `npm start` runs it: the first start in a process
+// (loading the core's and the local platform's code included, but not Node's own start) against
+// a warm start of a second core in the same process, each measured in fresh processes.
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { rowOf, within, type BenchRow } from './bench-support.js';
+
+const CHILD = fileURLToPath(new URL('./core-start-child.ts', import.meta.url));
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const PROCESSES = 9;
+const START_BOUND_MS = 60000;
+/** What the first start may take. */
+export const FIRST_START_GOAL_MS = 300;
+
+function oneProcess(): Promise<{ first: number; warm: number }> {
+  const child = spawn(process.execPath, ['--import', TSX, CHILD], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  const done = new Promise<{ first: number; warm: number }>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) reject(new Error(`The start-up process ended with ${code}: ${err.trim()}`));
+      else resolve(JSON.parse(out.trim()) as { first: number; warm: number });
+    });
+  });
+  return within(done, START_BOUND_MS, 'A start-up process').finally(() => child.kill());
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export async function benchCoreStart(): Promise<BenchRow[]> {
+  // One process first so that the transform cache of the sources is filled, as after any run.
+  await oneProcess();
+  const firsts: number[] = [];
+  const warms: number[] = [];
+  for (let i = 0; i < PROCESSES; i++) {
+    const { first, warm } = await oneProcess();
+    firsts.push(first);
+    warms.push(warm);
+  }
+  const ratio = median(firsts) / median(warms);
+  const goal = median(firsts) <= FIRST_START_GOAL_MS ? 'at its goal' : 'over its goal';
+  return [
+    rowOf('core start to tray ready, first in a process', firsts, `ratio to warm ${ratio.toFixed(1)}; ${goal} of ${FIRST_START_GOAL_MS} ms`),
+    rowOf('core start to tray ready, warm (second core in the process)', warms),
+  ];
+}
