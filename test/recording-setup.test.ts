@@ -1,6 +1,8 @@
 // Setting a recording up on real parts: the application object's tray, the scripted hook programs
 // as child processes and the stand-in service; the counters, the monitor filter and the window
 // measurement the engine starts a recording with.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedScreen } from '../src/common/types.js';
 import type { LocalTray } from '../src/platform/local/shell/local-tray.js';
@@ -14,12 +16,17 @@ afterEach(async () => {
   harness = undefined;
 });
 
-/** The counter the tray icon shows, read from the image file it was given. */
+/** The counter the tray icon shows: the count whose generated image it holds. */
 function trayCounter(h: Harness): string | null {
   const tray = h.driver.tray.current() as LocalTray | null;
-  const source = tray?.image.sourcePath ?? '';
-  const match = /tray-icon-(\d+)@2x\.png$/.exec(source);
-  return match ? match[1] : null;
+  if (!tray || tray.image.isEmpty()) return null;
+  const shown = tray.image.toPNG();
+  const folder = h.app.counter.outputDir;
+  for (const name of fs.existsSync(folder) ? fs.readdirSync(folder) : []) {
+    const match = /^tray-icon-(\d+)@2x\.png$/.exec(name);
+    if (match && fs.readFileSync(path.join(folder, name)).equals(shown)) return match[1];
+  }
+  return null;
 }
 
 describe('recording into an existing project', () => {
