@@ -70,20 +70,51 @@ describe('pages and core', () => {
     stray.destroy();
   });
 
-  it('calls "getProjects" on the stand-in service and refuses any name outside the operations', async () => {
-    const result = await recorder.callBridge<{ projects: unknown[]; refused: string[] }>(
+  it('serves the project list, folders, chapters and a new chapter to a page, from the stand-in service', async () => {
+    await recorder.core.api.createProject({ project: { name: 'Listed for the page' } });
+    const before = recorder.service.state().requests.length;
+    const result = await recorder.callBridge<{ projects: { projects: Array<{ id: string }> }; folders: unknown; flows: unknown; created: { flow: { name: string } } }>(
       tray(),
       `const projects = await UiBridge.onApi({ endpoint: 'getProjects', payload: { page: 1, per_page: 10 } });
-       const refused = [];
-       for (const endpoint of ['call', 'handleError', 'constructor', 'baseUrl', 'toString', 'nothing', '__proto__']) {
-         refused.push(await UiBridge.onApi({ endpoint, payload: {} }).then(() => 'answered ' + endpoint, (error) => error.message));
-       }
-       return { projects, refused };`,
+       const project = projects.projects[0];
+       return {
+         projects,
+         folders: await UiBridge.onApi({ endpoint: 'getFolders' }),
+         flows: await UiBridge.onApi({ endpoint: 'getFlows', payload: { project_id: project.id } }),
+         created: await UiBridge.onApi({ endpoint: 'createFlow', payload: { project_id: project.id, name: 'From the page' } }),
+       };`,
     );
-    expect(result.projects).toMatchObject({ projects: expect.any(Array) });
-    expect(result.refused.every((text) => text.startsWith('Unknown API endpoint'))).toBe(true);
-    const requests = recorder.service.state() as unknown as { requests?: Array<{ path: string }> };
-    if (requests.requests) expect(requests.requests.some((request) => request.path.includes('v1/company/projects'))).toBe(true);
+    expect(result.projects.projects.length).toBeGreaterThan(0);
+    expect(result.folders).toMatchObject({ folders: expect.any(Array) });
+    expect(result.flows).toMatchObject({ flows: expect.any(Array) });
+    expect(result.created.flow.name).toBe('From the page');
+    const paths = recorder.service.state().requests.slice(before).map((request) => `${request.method} ${request.path.split('?')[0]}`);
+    expect(paths).toContain('GET /api/v1/company/projects');
+    expect(paths).toContain('GET /api/v1/company/folders');
+  });
+
+  it.each([
+    ['another operation of the client', '"uploadFile"', `{ endpoint: 'uploadFile', payload: { url: 'http://127.0.0.1:9/elsewhere', file: '/etc/hosts', type: 'text/plain', headers: {} } }`],
+    ['the project details', '"getProjectDetails"', `{ endpoint: 'getProjectDetails', payload: { project_id: '..' } }`],
+    ['the sign-in', '"login"', `{ endpoint: 'login', payload: { token: 't', accountId: '1' } }`],
+    ['the sign-out', '"logout"', `{ endpoint: 'logout' }`],
+    ['a member that is no operation', '"handleError"', `{ endpoint: 'handleError', payload: {} }`],
+    ['a member of every object', '"constructor"', `{ endpoint: 'constructor' }`],
+    ['the prototype', '"__proto__"', `{ endpoint: '__proto__' }`],
+    ['a name that is not a text', '42', `{ endpoint: 42 }`],
+    ['no call at all', 'undefined', 'null'],
+  ])('refuses %s, answering the page with a failure and logging it once with the sender', async (_case, shownName, call) => {
+    const before = recorder.service.state().requests.length;
+    const linesBefore = recorder.logged().length;
+    const outcome = await recorder.callBridge<string>(tray(), `return UiBridge.onApi(${call}).then(() => 'answered', (error) => error.message);`);
+    expect(outcome).toMatch(/^Unknown API endpoint: /);
+    const webContents = tray()!.webContents.id;
+    await expect
+      .poll(() => recorder.logged().slice(linesBefore).filter((line) => line.startsWith('[IPC] Refused the service operation')))
+      .toEqual([
+        `[IPC] Refused the service operation ${shownName} asked by the page of the tray window (web contents ${webContents}): a page may call getProjects, getFolders, getFlows, createFlow`,
+      ]);
+    expect(recorder.service.state().requests.length).toBe(before);
   });
 
   it('refuses a video whose file name could name another file, and says why', async () => {

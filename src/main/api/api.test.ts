@@ -192,6 +192,46 @@ describe('request preparation', () => {
   });
 });
 
+describe('ids in request paths', () => {
+  // Every operation that places an id in its path, with that id given as `bad`.
+  const operations: Array<[string, (api: Api, bad: unknown) => Promise<unknown>]> = [
+    ['getFlows', (api, bad) => api.getFlows({ project_id: bad as string })],
+    ['createFlow', (api, bad) => api.createFlow({ project_id: bad as string, name: 'x' })],
+    ['getProjectDetails', (api, bad) => api.getProjectDetails({ project_id: bad as string })],
+    ['enhanceProject', (api, bad) => api.enhanceProject({ project_id: bad as string })],
+    ['deleteProject', (api, bad) => api.deleteProject({ id: bad as string })],
+    ['createWidget (project)', (api, bad) => api.createWidget({ projectId: bad as string, flowId: '1', widgetAttributes: {} })],
+    ['createWidget (flow)', (api, bad) => api.createWidget({ projectId: '1', flowId: bad as string, widgetAttributes: {} })],
+    ['createProjectPage', (api, bad) => api.createProjectPage({ projectId: bad as string, name: 'p', url: '', dimensions: {}, sequence: 1 } as never)],
+    ['updateProjectPage (project)', (api, bad) => api.updateProjectPage({ projectId: bad as string, pageId: '1' } as never)],
+    ['updateProjectPage (page)', (api, bad) => api.updateProjectPage({ projectId: '1', pageId: bad as string } as never)],
+    ['bulkActionProjectPages', (api, bad) => api.bulkActionProjectPages({ projectId: bad as string, pageIds: ['1'], actionName: 'delete' })],
+    ['createSignature (page)', (api, bad) => api.createSignature({ filename: 'a.png', projectId: '1', pageId: bad as string })],
+    ['multipartCreate (project)', (api, bad) => api.multipartCreate({ filename: 'a.webm', projectId: bad as string, pageId: '1' })],
+  ];
+  const badIds: unknown[] = ['..', '.', '', 'a/b', '../company', undefined, null, { id: 1 }];
+
+  it.each(operations)('%s refuses every id that is not one path segment, before anything is sent', async (_name, call) => {
+    const token = await service.createSession();
+    const { api } = harness({ token });
+    const before = service.state().requests.length;
+    for (const bad of badIds) await expect(call(api, bad), JSON.stringify(bad)).rejects.toMatchObject({ name: 'PathIdError' });
+    expect(service.state().requests.length).toBe(before);
+  });
+
+  it.each([
+    ['a space', 'a b', '/api/v1/company/projects/a%20b'],
+    ['a question mark', 'x?y', '/api/v1/company/projects/x%3Fy'],
+    ['encoded dots', '%2e%2e', '/api/v1/company/projects/%252e%252e'],
+    ['a number', 42, '/api/v1/company/projects/42'],
+  ])('an id with %s stays one encoded segment of its path', async (_case, id, requested) => {
+    const token = await service.createSession();
+    const { api } = harness({ token });
+    await expect(api.getProjectDetails({ project_id: id as string })).rejects.toMatchObject({ status: 404 });
+    expect(service.state().requests.at(-1)).toMatchObject({ method: 'GET', path: requested });
+  });
+});
+
 describe('query strings', () => {
   it('sends nested filters as bracketed keys, leaves out members without a value, and the service filters by them', async () => {
     const token = await service.createSession();

@@ -91,9 +91,35 @@ async function readBodyStart(response: Response): Promise<string> {
 
 type Query = Record<string, unknown>;
 
+/** An id that cannot stand as one segment of a request's path. */
+export class PathIdError extends Error {
+  override readonly name = 'PathIdError';
+}
+
+/**
+ * One segment of a request's path from an id: not empty, not "." or ".." (which the URL would
+ * resolve away, sending the request to another path of the service), without "/", and encoded.
+ */
+export function pathId(value: unknown): string {
+  const text = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  if (text === '' || text === '.' || text === '..' || text.includes('/')) {
+    throw new PathIdError(`Not an id for a request path: ${JSON.stringify(value === undefined ? null : value)}`);
+  }
+  return encodeURIComponent(text);
+}
+
+/**
+ * A request path with each interpolated id checked and encoded by `pathId`; the check runs when
+ * the request is made, so a bad id fails the request the way any other failure does.
+ */
+function apiPath(parts: TemplateStringsArray, ...ids: unknown[]): () => string {
+  return () => parts.reduce((path, part, index) => path + part + (index < ids.length ? pathId(ids[index]) : ''), '');
+}
+
 interface Request {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
-  path: string;
+  /** The path under the base URL; built when the request is made when it holds ids. */
+  path: string | (() => string);
   query?: Query;
   body?: unknown;
   /** A token read earlier by the caller (logout); otherwise the store is read now. */
@@ -121,8 +147,9 @@ export async function encodeQuery(params: Query | undefined): Promise<string> {
     .replace(/%5D/gi, ']');
 }
 
+/** The storage key of a page's upload; its ids are checked as path segments, since the key is a storage path. */
 function uploadKey(projectId: string, pageId: string): string {
-  return `project/project_${projectId}/page/page_${pageId}`;
+  return `project/project_${pathId(projectId)}/page/page_${pathId(pageId)}`;
 }
 
 function describe(error: unknown): string {
@@ -168,7 +195,8 @@ export class Api {
 
   private async send<T>(request: Request): Promise<T> {
     const query = request.query ? await encodeQuery(request.query) : '';
-    const url = joinUrl(this.baseUrl, request.path) + (query ? `?${query}` : '');
+    const path = typeof request.path === 'function' ? request.path() : request.path;
+    const url = joinUrl(this.baseUrl, path) + (query ? `?${query}` : '');
     const headers = this.prepareHeaders(request.token);
     let response: Response;
     try {
@@ -249,15 +277,15 @@ export class Api {
   }
 
   getFlows({ project_id }: { project_id: string }): Promise<unknown> {
-    return this.call({ method: 'GET', path: `ext/v1/company/projects/${encodeURIComponent(project_id)}/flows` });
+    return this.call({ method: 'GET', path: apiPath`ext/v1/company/projects/${project_id}/flows` });
   }
 
   createFlow({ project_id, name }: { project_id: string; name: string }): Promise<unknown> {
-    return this.call({ method: 'POST', path: `ext/v1/company/projects/${encodeURIComponent(project_id)}/flows`, body: { flow: { name } } });
+    return this.call({ method: 'POST', path: apiPath`ext/v1/company/projects/${project_id}/flows`, body: { flow: { name } } });
   }
 
   getProjectDetails({ project_id }: { project_id: string }): Promise<unknown> {
-    return this.call({ method: 'GET', path: `v1/company/projects/${encodeURIComponent(project_id)}` });
+    return this.call({ method: 'GET', path: apiPath`v1/company/projects/${project_id}` });
   }
 
   getPages(params: Query = {}): Promise<unknown> {
@@ -272,7 +300,7 @@ export class Api {
   async enhanceProject(body: { project_id: string; kind?: string; widget_ids?: unknown[]; [field: string]: unknown }): Promise<void> {
     const given = Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined));
     const payload = { kind: 'content', widget_ids: [] as unknown[], ...given };
-    await this.call({ method: 'POST', path: `ext/v1/company/projects/${encodeURIComponent(String(body.project_id))}/enhance`, body: payload });
+    await this.call({ method: 'POST', path: apiPath`ext/v1/company/projects/${body.project_id}/enhance`, body: payload });
   }
 
   getUser(): Promise<unknown> {
@@ -284,13 +312,13 @@ export class Api {
   }
 
   async deleteProject({ id }: { id: string }): Promise<void> {
-    await this.call({ method: 'DELETE', path: `v1/company/projects/${encodeURIComponent(id)}` });
+    await this.call({ method: 'DELETE', path: apiPath`v1/company/projects/${id}` });
   }
 
   async createWidget({ projectId, flowId, widgetAttributes }: { projectId: string; flowId: string; widgetAttributes: unknown }): Promise<void> {
     await this.call({
       method: 'POST',
-      path: `v1/company/projects/${encodeURIComponent(projectId)}/flows/${encodeURIComponent(flowId)}/widgets`,
+      path: apiPath`v1/company/projects/${projectId}/flows/${flowId}/widgets`,
       body: { widget: widgetAttributes },
     });
   }
@@ -302,14 +330,14 @@ export class Api {
     } catch (error) {
       return this.handleError(error);
     }
-    return this.call({ method: 'POST', path: `ext/v1/company/projects/${encodeURIComponent(args.projectId)}/pages`, body });
+    return this.call({ method: 'POST', path: apiPath`ext/v1/company/projects/${args.projectId}/pages`, body });
   }
 
   /** Has no error handler of its own: failures reach the caller unlogged, and a 401 signs nobody out. */
   async updateProjectPage(args: UpdateProjectPageArgs): Promise<void> {
     await this.send({
       method: 'PATCH',
-      path: `ext/v1/company/projects/${encodeURIComponent(args.projectId)}/pages/${encodeURIComponent(args.pageId)}`,
+      path: apiPath`ext/v1/company/projects/${args.projectId}/pages/${args.pageId}`,
       body: updatePageEnvelope(args),
     });
   }
@@ -317,17 +345,28 @@ export class Api {
   async bulkActionProjectPages({ projectId, pageIds, actionName }: { projectId: string; pageIds: readonly string[]; actionName: string }): Promise<void> {
     await this.call({
       method: 'POST',
-      path: `ext/v1/company/projects/${encodeURIComponent(projectId)}/pages/bulk_action`,
+      path: apiPath`ext/v1/company/projects/${projectId}/pages/bulk_action`,
       body: { page_ids: pageIds, action_name: actionName },
     });
   }
 
-  createSignature({ filename, projectId, pageId }: { filename: string; projectId: string; pageId: string }): Promise<unknown> {
-    return this.call({ method: 'POST', path: 'v1/company/aws_signatures', body: { key: uploadKey(projectId, pageId), filename } });
+  async createSignature({ filename, projectId, pageId }: { filename: string; projectId: string; pageId: string }): Promise<unknown> {
+    return this.signedUpload('v1/company/aws_signatures', projectId, pageId, filename);
   }
 
-  multipartCreate({ filename, projectId, pageId }: { filename: string; projectId: string; pageId: string }): Promise<unknown> {
-    return this.call({ method: 'POST', path: 'v1/company/aws_signatures/multipart_create', body: { key: uploadKey(projectId, pageId), filename } });
+  async multipartCreate({ filename, projectId, pageId }: { filename: string; projectId: string; pageId: string }): Promise<unknown> {
+    return this.signedUpload('v1/company/aws_signatures/multipart_create', projectId, pageId, filename);
+  }
+
+  /** A signature request for a page's upload, whose key names the project and the page. */
+  private async signedUpload(path: string, projectId: string, pageId: string, filename: string): Promise<unknown> {
+    let key: string;
+    try {
+      key = uploadKey(projectId, pageId);
+    } catch (error) {
+      return this.handleError(error);
+    }
+    return this.call({ method: 'POST', path, body: { key, filename } });
   }
 
   async multipartSign({ key, uploadId, parts, filename }: { key: string; uploadId: string; parts: number; filename: string }): Promise<unknown> {

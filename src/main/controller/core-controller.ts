@@ -26,7 +26,7 @@ import type { PlatformUtils } from '../shell/platform-utils.js';
 import type { SettingsStore } from '../state/settings-store.js';
 import type { UserStore } from '../state/user-store.js';
 import { CaptureSources } from './capture-sources.js';
-import { registerCoreHandlers, sendEvent, type MessageSender } from './ipc-registration.js';
+import { registerCoreHandlers, sendEvent, type MessageOrigin, type MessageSender } from './ipc-registration.js';
 import { maskToken } from '../shell/token-masking.js';
 
 export const FINISH_WAIT_TIMEOUT_MS = 30000;
@@ -35,34 +35,17 @@ export const OVERLAY_CLOSE_DELAY_MS = 5000;
 export const REOPEN_SCREENS_DELAY_MS = 100;
 export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
 
-/** The operations of the service client that a page may call by name. */
-export const API_OPERATIONS = Object.freeze([
-  'getProjects',
-  'getFolders',
-  'getFlows',
-  'createFlow',
-  'getProjectDetails',
-  'getPages',
-  'createProject',
-  'enhanceProject',
-  'getUser',
-  'getLanguages',
-  'deleteProject',
-  'createWidget',
-  'createProjectPage',
-  'updateProjectPage',
-  'bulkActionProjectPages',
-  'createSignature',
-  'multipartCreate',
-  'multipartSign',
-  'multipartComplete',
-  'multipartAbort',
-  'login',
-  'logout',
-  'uploadFile',
-] as const);
+/**
+ * The operations of the service client that a page may call by name: the project list, the
+ * folders, and a project's chapters and a new chapter. Nothing else of the client is a page's to
+ * call (an upload to an address the page names, a sign-in, another user's data).
+ */
+export const PAGE_API_OPERATIONS = Object.freeze(['getProjects', 'getFolders', 'getFlows', 'createFlow'] as const);
 
-export type ApiOperation = (typeof API_OPERATIONS)[number];
+export type PageApiOperation = (typeof PAGE_API_OPERATIONS)[number];
+
+/** The operations of the service client the controller itself calls. */
+type ControllerOperation = 'getLanguages' | 'getProjectDetails' | 'deleteProject';
 
 /** A video file name the recorder itself gives: "video-" and a UUID, as MP4 or WebM. */
 const VIDEO_FILE_NAME = /^video-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(mp4|webm)$/i;
@@ -86,8 +69,8 @@ export interface ControlledCapture {
   cleanState(): void;
 }
 
-/** The service client, called by operation name (`Api` satisfies it). */
-export type ControllerApi = { [K in ApiOperation]: (...args: never[]) => Promise<unknown> };
+/** The service client's part the controller uses (`Api` satisfies it). */
+export type ControllerApi = { [K in PageApiOperation | ControllerOperation]: (...args: never[]) => Promise<unknown> };
 
 export interface CoreControllerOptions {
   captureService: ControlledCapture;
@@ -184,20 +167,32 @@ export class CoreController {
   /** Registers every handler once, for the life of the process. */
   init(): void {
     if (this.unregister) return;
-    this.unregister = registerCoreHandlers(this.platform.ipcMain, this.handlers(), (event) => this.isOwnSender(event), this.logger);
+    this.unregister = registerCoreHandlers(this.platform.ipcMain, (origin) => this.handlers(origin), (event) => this.isOwnSender(event), this.logger);
   }
 
   /** Only the pages of our own windows may talk to the core. */
   isOwnSender(event: MessageSender): boolean {
     const sender = event.sender;
     if (!sender || (typeof sender.isDestroyed === 'function' && sender.isDestroyed())) return false;
-    const app = this.application;
-    const windows = [app.trayWindow.window, app.screensWindow, app.overlayWindow, app.permissionWindow, app.recordingWidgetWindow.window];
-    return windows.some((window) => window && !window.isDestroyed() && window.webContents.id === sender.id);
+    return this.ownWindowOf(sender.id) !== null;
   }
 
-  /** Every inbound message of the catalogue, with the arguments it carries. */
-  handlers(): CoreHandlers {
+  /** The name of our own window whose page has these web contents, or null. */
+  private ownWindowOf(webContentsId: number | null): string | null {
+    const app = this.application;
+    const windows: Array<[string, BrowserWindowPort | null | undefined]> = [
+      ['tray window', app.trayWindow.window],
+      ['screen selector', app.screensWindow],
+      ['overlay', app.overlayWindow],
+      ['permission window', app.permissionWindow],
+      ['recording widget', app.recordingWidgetWindow.window],
+    ];
+    const found = windows.find(([, window]) => window && !window.isDestroyed() && window.webContents.id === webContentsId);
+    return found ? found[0] : null;
+  }
+
+  /** Every inbound message of the catalogue, with the arguments it carries, as handled for its sender. */
+  handlers(origin: MessageOrigin = { webContentsId: null }): CoreHandlers {
     const { store, application } = this;
     return {
       // Windows and navigation
@@ -243,7 +238,7 @@ export class CoreController {
       log: (...values) => this.logger.log(`[UI]: ${values.map(uiValue).join(', ')}`),
       onGetUser: () => this.handleGetUser(),
       logout: () => this.logout(),
-      onApi: (call) => this.onApi(call),
+      onApi: (call) => this.onApi(call, origin),
 
       // Settings
       getAIState: () => this.handleGetAIPreferences(),
@@ -377,14 +372,21 @@ export class CoreController {
     this.store.setRecording(false);
   }
 
-  /** Calls one operation of the service client by name; any other name fails the request. */
-  async onApi(call: ApiCall): Promise<unknown> {
-    const endpoint = call && typeof call === 'object' ? call.endpoint : undefined;
-    if (typeof endpoint !== 'string' || !(API_OPERATIONS as readonly string[]).includes(endpoint)) {
-      throw new Error(`Unknown API endpoint: ${String(endpoint)}`);
+  /** Calls one of the pages' operations of the service client by name; any other name is refused and logged. */
+  async onApi(call: ApiCall, origin: MessageOrigin = { webContentsId: null }): Promise<unknown> {
+    const endpoint: unknown = call && typeof call === 'object' ? call.endpoint : undefined;
+    if (typeof endpoint !== 'string' || !(PAGE_API_OPERATIONS as readonly string[]).includes(endpoint)) {
+      const name = typeof endpoint === 'string' ? JSON.stringify(endpoint) : uiValue(endpoint);
+      this.logger.warn(`[IPC] Refused the service operation ${name} asked by ${this.describeSender(origin)}: a page may call ${PAGE_API_OPERATIONS.join(', ')}`);
+      throw new Error(`Unknown API endpoint: ${typeof endpoint === 'string' ? endpoint : uiValue(endpoint)}`);
     }
-    const operation = this.api[endpoint as ApiOperation] as (payload: unknown) => Promise<unknown>;
+    const operation = this.api[endpoint as PageApiOperation] as (payload: unknown) => Promise<unknown>;
     return operation.call(this.api, call.payload);
+  }
+
+  /** The window whose page sent a message, as the log names it. */
+  private describeSender(origin: MessageOrigin): string {
+    return `the page of the ${this.ownWindowOf(origin.webContentsId) ?? 'unknown window'} (web contents ${origin.webContentsId ?? 'unknown'})`;
   }
 
   handleSetAIPreferences(value: boolean): void {

@@ -22,15 +22,26 @@ function refusal(channel: string, event: MessageSender): string {
   return `[IPC] Refused ${channel}: the sender (web contents ${event.sender?.id ?? 'unknown'}) is not a page of this application`;
 }
 
+/** The web contents that sent a message, for handlers that answer by who asked. */
+export interface MessageOrigin {
+  webContentsId: number | null;
+}
+
 /**
- * Registers every handler against its catalogue entry. Requests fail towards the page when the
- * handler fails; notifications and synchronous requests log their failure.
+ * Registers every handler against its catalogue entry; the handlers of a message are those built
+ * for its sender. Requests fail towards the page when the handler fails; notifications and
+ * synchronous requests log their failure.
  */
-export function registerCoreHandlers(ipcMain: IpcMainPort, handlers: CoreHandlers, isOwnSender: SenderCheck, logger: Logger): () => void {
+export function registerCoreHandlers(
+  ipcMain: IpcMainPort,
+  handlersFor: (origin: MessageOrigin) => CoreHandlers,
+  isOwnSender: SenderCheck,
+  logger: Logger,
+): () => void {
   const removals: Array<() => void> = [];
   for (const name of INBOUND) {
     const spec = IPC[name];
-    const handler = handlers[name] as AnyHandler;
+    const handler = (event: MessageSender) => handlersFor({ webContentsId: event.sender?.id ?? null })[name] as AnyHandler;
     const channel = spec.channel;
     if (spec.kind === 'request') {
       ipcMain.handle(channel, async (event: Electron.IpcMainInvokeEvent, ...args: unknown[]) => {
@@ -38,7 +49,7 @@ export function registerCoreHandlers(ipcMain: IpcMainPort, handlers: CoreHandler
           logger.warn(refusal(channel, event));
           throw new Error(`Refused ${channel}: unknown sender`);
         }
-        return handler(...args);
+        return handler(event)(...args);
       });
       removals.push(() => ipcMain.removeHandler(channel));
     } else if (spec.kind === 'notification') {
@@ -48,7 +59,7 @@ export function registerCoreHandlers(ipcMain: IpcMainPort, handlers: CoreHandler
           return;
         }
         try {
-          const result = handler(...args);
+          const result = handler(event)(...args);
           if (result instanceof Promise) result.catch((error: unknown) => logger.error(`[IPC] ${name} failed:`, error));
         } catch (error) {
           logger.error(`[IPC] ${name} failed:`, error);
@@ -64,7 +75,7 @@ export function registerCoreHandlers(ipcMain: IpcMainPort, handlers: CoreHandler
           return;
         }
         try {
-          event.returnValue = handler(...args);
+          event.returnValue = handler(event)(...args);
         } catch (error) {
           logger.error(`[IPC] ${name} failed:`, error);
           event.returnValue = null;

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IPC } from '../../common/ipc.js';
 import type { OsPersonality } from '../../platform/port.js';
 import { boot, removeTempRoots, type Booted } from './test-boot.js';
 import { configureUpdates } from './updates.js';
@@ -245,8 +246,13 @@ describe('ready work', () => {
 
   it('an installer event builds the application, then quits', () => {
     const run = boot({ personality: 'win32', installerEvent: true, ready: false });
-    expect(run.app).toBeDefined();
+    // The application object ran its start-up and the controller registered the pages' requests ...
+    expect(['second-instance', 'open-url', 'before-quit'].map((event) => run.driver.app.listenerCount(event) > 0)).toEqual([true, true, true]);
+    expect(run.driver.pages.ipcMain.handledChannels()).toEqual(expect.arrayContaining([IPC.getShortcuts.channel, IPC.onApi.channel]));
+    // ... and only then did the application quit, with status 0 and no window.
+    expect(run.driver.app.hasQuit).toBe(true);
     expect(run.driver.app.exitCode).toBe(0);
+    expect(run.driver.windows.all()).toEqual([]);
   });
 
   it('refuses a certificate that failed verification and logs it', () => {
