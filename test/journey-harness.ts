@@ -1,0 +1,431 @@
+// The whole recorder as a person meets it: the real core on the local platform, its windows' pages
+// hosted in headless Chromium, the stand-in service, and our hook programs as child processes.
+// A journey acts only as people and the system do: Playwright clicks, types and presses keys on
+// the hosted pages; the driver clicks the tray icon, presses global shortcuts, and moves the
+// pointer and keyboard of the desktop through the hook programs; a browser page plays the user's
+// browser on the service's pages. It reads back only what a person could check: the pages shown,
+// the tray icon's counter image, what the browser was asked to open, and the demo on the service.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { vi } from 'vitest';
+import { startService, type RunningService, type ServiceState } from '../service/index.js';
+import { loadConfig } from '../src/main/config.js';
+import { startCore } from '../src/main/entry.js';
+import type { Core } from '../src/main/index.js';
+import { COUNTER_FONT, counterWidth, macCounterSvg, windowsBadgeText, windowsCounterSvg } from '../src/main/shell/counter-icons.js';
+import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../src/platform/local/index.js';
+import type { DesktopWindow } from '../src/platform/local/hooks/hook-world.js';
+import { findChromium } from '../src/platform/local/pages/page-host.js';
+import type { LocalBrowserWindow } from '../src/platform/local/shell/local-window.js';
+import type { BrowserWindowPort, OsPersonality } from '../src/platform/port.js';
+
+/** Other programs' windows on the desktop being recorded, and a few spots in them worth a click. */
+export const DESKTOP: readonly DesktopWindow[] = [
+  { id: 101, name: 'Notes', title: 'Notes — Launch checklist', bounds: { x: 240, y: 140, width: 960, height: 640 } },
+  { id: 102, name: 'Calendar', title: 'Calendar — This week', bounds: { x: 1000, y: 420, width: 700, height: 460 } },
+];
+
+export interface DesktopSpot {
+  x: number;
+  y: number;
+  /** The program the click lands in. */
+  name: string;
+  /** The text of the control under the pointer, as the system's accessibility reports it. */
+  elementText?: string;
+}
+
+export const SPOTS = {
+  newNote: { x: 420, y: 300, name: 'Notes', elementText: 'New note' },
+  save: { x: 700, y: 520, name: 'Notes', elementText: 'Save' },
+  addEvent: { x: 1300, y: 640, name: 'Calendar', elementText: 'Add event' },
+  calendarDay: { x: 1180, y: 760, name: 'Calendar' },
+} satisfies Record<string, DesktopSpot>;
+
+export interface JourneyOptions {
+  personality: OsPersonality;
+  /** macOS privacy settings at start (both granted unless said). */
+  permissions?: { accessibility?: boolean; screen?: boolean };
+  /** The command line the recorder starts with (a link as its argument, say). */
+  argv?: readonly string[];
+}
+
+/** One widget of a chapter, as a viewer of the demo meets it. */
+export interface DemoWidget {
+  kind: 'popup' | 'hotspot' | 'video_clip';
+  sequence: number;
+  cta: string | null;
+  /** The hotspot's or popup's text; rich text reduced to its words. */
+  text: string;
+  /** The page it sits on: its position among the demo's pages (1 = first), and its kind. */
+  page: { position: number; kind: string } | null;
+  offset?: { x: number; y: number };
+  clip?: { start: number; end: number };
+  link?: string;
+}
+
+export interface DemoPage {
+  id: string;
+  kind: string;
+  sequence: number;
+  description: string | null;
+  chapter: string;
+  /** The stored picture (or video), fetched as a viewer's browser would. */
+  file: { format: string | undefined; width: number | undefined; height: number | undefined; bytes: number } | null;
+}
+
+export interface DemoView {
+  id: string;
+  name: string;
+  description: string | null;
+  pages: DemoPage[];
+  chapters: Array<{ id: string; name: string; widgets: DemoWidget[] }>;
+  /** The enhancement requests the service received for the demo, as sent. */
+  enhancements: Array<Record<string, unknown>>;
+}
+
+export interface Journey {
+  personality: OsPersonality;
+  root: string;
+  service: RunningService;
+  platform: LocalPlatform;
+  driver: LocalDriver;
+  core: Core;
+  /** The page a window shows, once loaded and connected. */
+  page(window: BrowserWindowPort | null | undefined): Promise<Page>;
+  /** The tray window's page. */
+  trayPage(): Promise<Page>;
+  /** The route a page shows ("/", "/login", "/screens", ...), read from its address. */
+  route(page: Page): string;
+  /** Waits until the page shows the route. */
+  waitForRoute(page: Page, route: string): Promise<void>;
+  /** Waits for a window the core opens and returns it. */
+  waitForWindow(which: 'screens' | 'overlay' | 'widget' | 'permissions'): Promise<LocalBrowserWindow>;
+  /** Whether the core's window of this kind is gone (closed or never opened). */
+  windowGone(which: 'screens' | 'overlay' | 'widget' | 'permissions'): boolean;
+
+  /** The person clicks the tray icon (the desktop's hook sees the click too). */
+  clickTray(): Promise<void>;
+  /** The person right-clicks the tray icon; the labels of the menu that pops up. */
+  openTrayMenu(): string[];
+  /** Chooses an item of the menu the tray icon popped up last. */
+  chooseTrayMenuItem(label: string): void;
+  /** The person presses a global combination (display form or accelerator); true when the recorder had it. */
+  pressShortcut(combination: string): boolean;
+  /** The accelerators the recorder holds now. */
+  registeredShortcuts(): string[];
+
+  /** The person clicks a spot of another program; resolves when the hook program has reported it. */
+  clickDesktop(spot: DesktopSpot): Promise<void>;
+  /** The person types into the program in front; each key through the hook program. */
+  typeOnDesktop(text: string): Promise<void>;
+  /** The person scrolls in the program in front. */
+  scrollDesktop(options?: { x?: number; y?: number; deltaY?: number; latency?: number }): Promise<void>;
+  /** The person drags in the program in front. */
+  dragOnDesktop(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
+  /** The person clicks a control of one of the recorder's own windows: the pointer moves there, the system's hook sees the click, the page gets it. */
+  clickOwn(window: BrowserWindowPort, control: Locator): Promise<void>;
+
+  /** Every address the browser was asked to open, oldest first. */
+  opened(): string[];
+  /** Waits until the browser was asked to open an address that matches, and returns it. */
+  waitForOpened(match: string | RegExp): Promise<string>;
+  /** The person's own browser shows an address of the service. */
+  visit(url: string): Promise<Page>;
+  /** The browser hands a `tourwick://` link to the system, which delivers it to the recorder as it does on this system. */
+  deliverLink(link: string): void;
+  /** Signs in as a person does: "Log in" on the sign-in page, then "Open Tourwick" on the service's page in the browser. */
+  signIn(options?: { userId?: string }): Promise<void>;
+
+  /** What the tray icon's counter image shows ("3"; "..3" for 103 on the Windows badge), or null for the plain icon. */
+  trayCounter(): Promise<string | null>;
+  /** Waits until the tray icon shows this counter (null: the plain icon). */
+  waitForTrayCounter(expected: string | null): Promise<void>;
+  /** The service's state. */
+  state(): ServiceState;
+  /** The demo on the service as its viewers get it. */
+  demo(projectId: string): Promise<DemoView>;
+  /** The demo the recording went into: the newest project on the service. */
+  latestProjectId(): string;
+  /** Waits until no recording runs and the recording's uploads are done. */
+  waitForRecordingEnd(): Promise<void>;
+  /** Whatever the hosted pages reported as refused or broken. */
+  problems(): string[];
+  close(): Promise<void>;
+}
+
+const WINDOW_TIMEOUT = 15000;
+const silent = { out: () => {}, err: () => {} };
+
+/** Waits on a state of the recorder or the service (polls it; never a fixed pause). */
+export function until<T>(check: () => T | Promise<T>, timeout = 15000): Promise<T> {
+  return vi.waitFor(async () => {
+    const value = await check();
+    if (value === undefined || value === null || value === false) throw new Error('not yet');
+    return value;
+  }, { timeout, interval: 20 });
+}
+
+function plainText(html: string): string {
+  return html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export async function startJourney(options: JourneyOptions): Promise<Journey> {
+  const { personality } = options;
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tourwick-journey-'));
+  const service = await startService({ dataDir: path.join(root, 'service') });
+  const { platform, driver } = createLocalPlatform({ root, personality, argv: options.argv ?? ['tourwick'], pages: { clientUrl: service.url } });
+  if (personality === 'darwin') {
+    driver.permissions.setAccessibilityTrusted(options.permissions?.accessibility ?? true);
+    driver.permissions.setMediaAccess('screen', (options.permissions?.screen ?? true) ? 'granted' : 'denied');
+  }
+  const config = loadConfig({ TOURWICK_API: service.apiUrl, TOURWICK_CLIENT_URL: service.url });
+  const core = startCore(platform, { config, print: silent, counterIconsDir: path.join(root, 'generated-icons') });
+  driver.ready();
+  driver.hooks.setWindows(DESKTOP);
+  await platform.app.whenReady();
+
+  let browser: Promise<Browser> | null = null;
+  const app = core.desktopApp;
+
+  const page = (window: BrowserWindowPort | null | undefined): Promise<Page> => {
+    if (!window || window.isDestroyed()) throw new Error('There is no such window');
+    return driver.pages.waitForPage(window as unknown as LocalBrowserWindow);
+  };
+  const route = (shown: Page): string => new URL(shown.url()).hash.replace(/^#/, '').split('?')[0] || '/';
+  const windowOf = (which: 'screens' | 'overlay' | 'widget' | 'permissions'): BrowserWindowPort | null => {
+    const window =
+      which === 'screens' ? app.screensWindow : which === 'overlay' ? app.overlayWindow : which === 'widget' ? app.recordingWidgetWindow.window : app.permissionWindow;
+    return window && !window.isDestroyed() ? window : null;
+  };
+  const recorderRunning = (): boolean => driver.hooks.find(personality === 'darwin' ? 'ScreenHook' : 'ScreenHook.exe') !== undefined;
+
+  /** The system-wide hook sees every click, also those on the recorder's own windows and icon. */
+  const hookSeesClick = async (point: { x: number; y: number }, name: string): Promise<void> => {
+    if (!recorderRunning()) return;
+    await driver.hooks.click({ x: Math.round(point.x), y: Math.round(point.y), name });
+  };
+
+  const deliverLink = (link: string): void => {
+    if (personality === 'darwin') {
+      if (!driver.links.openUrl(link)) throw new Error('The recorder did not take the URL-open event');
+    } else {
+      // Windows starts the program again with the link; the second instance hands it over and gives way.
+      driver.links.secondInstance(['Tourwick.exe', link]);
+    }
+  };
+
+  const visit = async (url: string): Promise<Page> => {
+    browser ??= chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+    const context = await (await browser).newContext({ viewport: { width: 1280, height: 860 } });
+    const shown = await context.newPage();
+    await shown.goto(url);
+    return shown;
+  };
+
+  const counterImage = (count: number): Buffer => {
+    const isWindows = personality === 'win32';
+    const width = counterWidth(count, isWindows);
+    const svg = isWindows ? windowsCounterSvg(String(count)) : macCounterSvg(String(count), width);
+    const fontFile = core.utils.getAssetPath(COUNTER_FONT);
+    return Buffer.from(new Resvg(svg, { fitTo: { mode: 'width', value: 2 * width }, font: { loadSystemFonts: false, fontFiles: [fontFile], defaultFontFamily: 'Inter' } }).render().asPng());
+  };
+  const counterCache = new Map<number, Buffer>();
+
+  const trayCounter = async (): Promise<string | null> => {
+    const tray = driver.tray.current();
+    if (!tray) throw new Error('There is no tray icon');
+    const source = tray.image.sourcePath;
+    if (source === core.utils.getAssetPath('favicon.png')) return null;
+    if (source === core.utils.getAssetPath('tray-icon-0@2x.png')) return '0';
+    // Read the picture itself: the drawn counter it matches, pixel for pixel.
+    const shown = await sharp(tray.image.toPNG()).raw().toBuffer();
+    for (let count = 0; count <= 200; count += 1) {
+      let reference = counterCache.get(count);
+      if (!reference) {
+        reference = await sharp(counterImage(count)).raw().toBuffer();
+        counterCache.set(count, reference);
+      }
+      if (reference.equals(shown)) return personality === 'win32' ? windowsBadgeText(String(count)) : String(count);
+    }
+    throw new Error(`The tray icon shows a picture that is no counter (${source ?? 'drawn in memory'})`);
+  };
+
+  const demo = async (projectId: string): Promise<DemoView> => {
+    const state = service.state();
+    const project = state.projects.find((candidate) => candidate.id === projectId);
+    if (!project) throw new Error(`There is no demo ${projectId} on the service`);
+    const flows = state.flows.filter((flow) => flow.project_id === projectId);
+    const ordered = state.pages.filter((candidate) => candidate.project_id === projectId).sort((a, b) => a.sequence - b.sequence || Number(a.id) - Number(b.id));
+    const pages: DemoPage[] = [];
+    for (const stored of ordered) {
+      let file: DemoPage['file'] = null;
+      if (stored.file_url) {
+        const response = await fetch(stored.file_url);
+        if (response.ok) {
+          const bytes = Buffer.from(await response.arrayBuffer());
+          const meta = stored.kind === 'image' ? await sharp(bytes).metadata() : { format: undefined, width: undefined, height: undefined };
+          file = { format: meta.format, width: meta.width, height: meta.height, bytes: bytes.length };
+        }
+      }
+      pages.push({ id: stored.id, kind: stored.kind, sequence: stored.sequence, description: stored.description, chapter: stored.flow_id, file });
+    }
+    const chapters = flows.map((flow) => ({
+      id: flow.id,
+      name: flow.name,
+      widgets: state.widgets
+        .filter((widget) => widget.flow_id === flow.id)
+        .sort((a, b) => a.sequence - b.sequence || Number(a.id) - Number(b.id))
+        .map((widget): DemoWidget => {
+          const options = (widget.options ?? {}) as {
+            root?: { offset?: { x: number; y: number } };
+            description?: { value?: string };
+            clip?: { start_time: number; end_time: number };
+            cta?: { extUrl?: string };
+          };
+          const at = ordered.findIndex((candidate) => candidate.id === widget.page_id);
+          return {
+            kind: widget.kind as DemoWidget['kind'],
+            sequence: widget.sequence,
+            cta: widget.cta,
+            text: plainText(options.description?.value ?? ''),
+            page: at === -1 ? null : { position: at + 1, kind: ordered[at].kind },
+            ...(options.root?.offset ? { offset: { x: options.root.offset.x, y: options.root.offset.y } } : {}),
+            ...(options.clip ? { clip: { start: options.clip.start_time, end: options.clip.end_time } } : {}),
+            ...(options.cta?.extUrl ? { link: options.cta.extUrl } : {}),
+          };
+        }),
+    }));
+    const enhancements = state.enhancements.filter((entry) => entry.project_id === projectId).map((entry) => entry.body);
+    return { id: project.id, name: project.name, description: project.description, pages, chapters, enhancements };
+  };
+
+  const journey: Journey = {
+    personality,
+    root,
+    service,
+    platform,
+    driver,
+    core,
+    page,
+    trayPage: () => page(app.trayWindow.window),
+    route,
+    waitForRoute: async (shown, expected) => {
+      await shown.waitForFunction((wanted) => (location.hash.replace(/^#/, '').split('?')[0] || '/') === wanted, expected, { timeout: WINDOW_TIMEOUT });
+    },
+    waitForWindow: async (which) => (await until(() => windowOf(which), WINDOW_TIMEOUT)) as unknown as LocalBrowserWindow,
+    windowGone: (which) => windowOf(which) === null,
+
+    clickTray: async () => {
+      const tray = driver.tray.current();
+      if (!tray) throw new Error('There is no tray icon');
+      const bounds = tray.getBounds();
+      driver.tray.click();
+      await hookSeesClick({ x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 }, personality === 'darwin' ? 'Tourwick' : 'Windows Explorer');
+    },
+    openTrayMenu: () => {
+      driver.tray.rightClick();
+      const menu = driver.tray.lastPopup();
+      if (!menu) throw new Error('The tray icon popped up no menu');
+      return driver.menus.labels(menu);
+    },
+    chooseTrayMenuItem: (label) => {
+      const menu = driver.tray.lastPopup();
+      if (!menu) throw new Error('No tray menu is open');
+      driver.menus.click(menu, label);
+    },
+    pressShortcut: (combination) => driver.shortcuts.press(combination.replace(/\s+/g, '').replace('⌘', 'Command').replace('⌃', 'Control').replace('⌥', 'Alt')),
+    registeredShortcuts: () => driver.shortcuts.registered(),
+
+    clickDesktop: async (spot) => {
+      const ours = driver.windows.windowAt(spot);
+      if (ours) throw new Error(`A click at (${spot.x}, ${spot.y}) would land on the recorder's own window ${ours.id}`);
+      // The click lands in the other program, which takes the focus from the recorder's windows.
+      driver.screen.setCursor(spot);
+      driver.windows.focusElsewhere();
+      await driver.hooks.click(spot);
+    },
+    typeOnDesktop: async (text) => {
+      for (const key of text) await driver.hooks.key({ key });
+    },
+    scrollDesktop: async (scroll = {}) => {
+      await driver.hooks.scroll({ x: 700, y: 500, deltaY: 120, ...scroll });
+    },
+    dragOnDesktop: async (from, to) => {
+      await driver.hooks.drag({ from, to });
+    },
+    clickOwn: async (window, control) => {
+      const local = window as unknown as LocalBrowserWindow;
+      await control.waitFor({ state: 'visible' });
+      const box = await control.boundingBox();
+      if (!box) throw new Error('The control is not on screen');
+      // Pages fill their frameless windows, so page pixels are points from the window's corner.
+      const content = local.getBounds();
+      const point = { x: content.x + box.x + box.width / 2, y: content.y + box.y + box.height / 2 };
+      driver.screen.setCursor(point);
+      if (local.focusable) driver.windows.focus(local);
+      await hookSeesClick(point, 'Tourwick');
+      await control.click();
+    },
+
+    opened: () => driver.shell.openedUrls(),
+    waitForOpened: (match) =>
+      until(() => driver.shell.openedUrls().find((url) => (typeof match === 'string' ? url === match : match.test(url))), WINDOW_TIMEOUT) as Promise<string>,
+    visit,
+    deliverLink,
+    signIn: async (signInOptions = {}) => {
+      const tray = await page(app.trayWindow.window);
+      await journey.waitForRoute(tray, '/login');
+      const before = driver.shell.openedUrls().length;
+      await tray.getByRole('button', { name: 'Log in' }).click();
+      const address = (await until(() => driver.shell.openedUrls().slice(before).find((url) => url.startsWith(`${service.url}/auth-connect`)), WINDOW_TIMEOUT)) as string;
+      const site = await visit(signInOptions.userId ? `${address}?user_id=${encodeURIComponent(signInOptions.userId)}` : address);
+      const link = await site.getByRole('link', { name: 'Open Tourwick' }).getAttribute('href');
+      await site.context().close();
+      if (!link?.startsWith('tourwick://login?')) throw new Error(`The sign-in page offers no sign-in link: ${link}`);
+      deliverLink(link);
+      await until(() => core.auth.isAuth && core.user.get() !== null, WINDOW_TIMEOUT);
+    },
+
+    trayCounter,
+    waitForTrayCounter: async (expected) => {
+      await until(async () => (await trayCounter()) === expected || undefined, WINDOW_TIMEOUT);
+    },
+    state: () => service.state(),
+    demo,
+    latestProjectId: () => {
+      const projects = service.state().projects;
+      const latest = projects.at(-1);
+      if (!latest) throw new Error('There is no demo on the service');
+      return latest.id;
+    },
+    waitForRecordingEnd: async () => {
+      await until(() => !core.store.getRecording() && core.captureService.projectId === null && !core.controller.isFinishingRecording, 30000);
+    },
+    problems: () => [...driver.pages.problems],
+    close: async () => {
+      try {
+        if (!driver.app.hasQuit) platform.app.quit();
+      } catch {
+        // already quitting
+      }
+      for (const running of driver.hooks.running) {
+        const child = running.record.child;
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
+      await Promise.all(driver.hooks.running.map((running) => running.ended));
+      await driver.pages.shutdown();
+      await (await browser?.catch(() => null))?.close();
+      await service.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return journey;
+}
