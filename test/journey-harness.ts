@@ -12,6 +12,7 @@ import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { vi } from 'vitest';
+import { elementsOf } from '../hooks/desktop/scene.js';
 import { startService, type RunningService, type ServiceState } from '../service/index.js';
 import { loadConfig } from '../src/main/config.js';
 import { startCore } from '../src/main/entry.js';
@@ -23,27 +24,39 @@ import { findChromium } from '../src/platform/local/pages/page-host.js';
 import type { LocalBrowserWindow } from '../src/platform/local/shell/local-window.js';
 import type { BrowserWindowPort, OsPersonality } from '../src/platform/port.js';
 
-/** Other programs' windows on the desktop being recorded, and a few spots in them worth a click. */
+/** Other programs' windows on the desktop being recorded, front to back. */
 export const DESKTOP: readonly DesktopWindow[] = [
-  { id: 101, name: 'Notes', title: 'Notes — Launch checklist', bounds: { x: 240, y: 140, width: 960, height: 640 } },
-  { id: 102, name: 'Calendar', title: 'Calendar — This week', bounds: { x: 1000, y: 420, width: 700, height: 460 } },
+  { id: 101, name: 'Notes', title: 'Notes — Launch checklist', bounds: { x: 240, y: 140, width: 960, height: 640 }, app: 'notes' },
+  { id: 102, name: 'Calendar', title: 'Calendar — This week', bounds: { x: 1000, y: 420, width: 700, height: 460 }, app: 'calendar' },
+  { id: 103, name: 'Browser', title: 'Products — Shop', bounds: { x: 120, y: 300, width: 900, height: 700 }, app: 'browser' },
 ];
 
+/** A point on the desktop where the person clicks. */
 export interface DesktopSpot {
   x: number;
   y: number;
-  /** The program the click lands in. */
-  name: string;
-  /** The text of the control under the pointer, as the system's accessibility reports it. */
-  elementText?: string;
 }
 
+/** The middle of an element of one of the desktop's windows, in screen points. */
+export function spotOn(windowName: string, elementId: string): DesktopSpot {
+  const window = DESKTOP.find((candidate) => candidate.name === windowName);
+  if (!window) throw new Error(`No window ${windowName} on the desktop`);
+  const element = elementsOf(window).find((candidate) => 'id' in candidate && candidate.id === elementId);
+  if (!element) throw new Error(`No element ${elementId} in ${windowName}`);
+  return { x: Math.round(window.bounds.x + element.rect.x + element.rect.width / 2), y: Math.round(window.bounds.y + element.rect.y + element.rect.height / 2) };
+}
+
+/** The controls the journeys click, and what the system reports as their texts. */
 export const SPOTS = {
-  newNote: { x: 420, y: 300, name: 'Notes', elementText: 'New note' },
-  save: { x: 700, y: 520, name: 'Notes', elementText: 'Save' },
-  addEvent: { x: 1300, y: 640, name: 'Calendar', elementText: 'Add event' },
-  calendarDay: { x: 1180, y: 760, name: 'Calendar' },
-} satisfies Record<string, DesktopSpot>;
+  newNote: spotOn('Notes', 'new'),
+  noteBody: spotOn('Notes', 'body'),
+  save: spotOn('Notes', 'save'),
+  addEvent: spotOn('Calendar', 'add'),
+  today: spotOn('Calendar', 'today'),
+};
+
+/** A window as the core holds it or as the local platform models it. */
+export type AnyWindow = BrowserWindowPort | LocalBrowserWindow;
 
 export interface JourneyOptions {
   personality: OsPersonality;
@@ -95,7 +108,7 @@ export interface Journey {
   driver: LocalDriver;
   core: Core;
   /** The page a window shows, once loaded and connected. */
-  page(window: BrowserWindowPort | null | undefined): Promise<Page>;
+  page(window: AnyWindow | null | undefined): Promise<Page>;
   /** The tray window's page. */
   trayPage(): Promise<Page>;
   /** The route a page shows ("/", "/login", "/screens", ...), read from its address. */
@@ -127,7 +140,7 @@ export interface Journey {
   /** The person drags in the program in front. */
   dragOnDesktop(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
   /** The person clicks a control of one of the recorder's own windows: the pointer moves there, the system's hook sees the click, the page gets it. */
-  clickOwn(window: BrowserWindowPort, control: Locator): Promise<void>;
+  clickOwn(window: AnyWindow, control: Locator): Promise<void>;
 
   /** Every address the browser was asked to open, oldest first. */
   opened(): string[];
@@ -195,7 +208,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
   let browser: Promise<Browser> | null = null;
   const app = core.desktopApp;
 
-  const page = (window: BrowserWindowPort | null | undefined): Promise<Page> => {
+  const page = (window: AnyWindow | null | undefined): Promise<Page> => {
     if (!window || window.isDestroyed()) throw new Error('There is no such window');
     return driver.pages.waitForPage(window as unknown as LocalBrowserWindow);
   };
