@@ -150,13 +150,15 @@ export interface Journey {
   visit(url: string): Promise<Page>;
   /** The browser hands a `tourwick://` link to the system, which delivers it to the recorder as it does on this system. */
   deliverLink(link: string): void;
-  /** Signs in as a person does: "Log in" on the sign-in page, then "Open Tourwick" on the service's page in the browser. */
+  /** Signs in as a person does: "Log in" on the sign-in page, then "Open Tourwick" on the service's page in the browser; ends when the tray window shows the signed-in page. */
   signIn(options?: { userId?: string }): Promise<void>;
 
   /** What the tray icon's counter image shows ("3"; "..3" for 103 on the Windows badge), or null for the plain icon. */
   trayCounter(): Promise<string | null>;
   /** Waits until the tray icon shows this counter (null: the plain icon). */
   waitForTrayCounter(expected: string | null): Promise<void>;
+  /** A demo made on the service beforehand, as the web app makes one: chapters (the first under the service's name), each with pages carrying one hotspot. */
+  createDemo(name: string, chapters: ReadonlyArray<{ name: string; pages: number }>): Promise<{ projectId: string; chapters: Array<{ id: string; name: string }> }>;
   /** The service's state. */
   state(): ServiceState;
   /** The demo on the service as its viewers get it. */
@@ -174,12 +176,22 @@ const WINDOW_TIMEOUT = 15000;
 const silent = { out: () => {}, err: () => {} };
 
 /** Waits on a state of the recorder or the service (polls it; never a fixed pause). */
-export function until<T>(check: () => T | Promise<T>, timeout = 15000): Promise<T> {
-  return vi.waitFor(async () => {
-    const value = await check();
-    if (value === undefined || value === null || value === false) throw new Error('not yet');
-    return value;
-  }, { timeout, interval: 20 });
+export async function until<T>(check: () => T | Promise<T>, timeout = 15000): Promise<NonNullable<T>> {
+  // Made here, so that a time-out points at the journey's line and names what it waited for.
+  const timedOut = new Error(`Timed out after ${timeout} ms waiting for ${check.toString().replace(/\s+/g, ' ').slice(0, 200)}`);
+  try {
+    return await vi.waitFor(
+      async () => {
+        const value = await check();
+        if (value === undefined || value === null || value === false) throw new Error('not yet');
+        return value as NonNullable<T>;
+      },
+      { timeout, interval: 20 },
+    );
+  } catch (error) {
+    if (error instanceof Error && error.message !== 'not yet') timedOut.message += ` (last: ${error.message})`;
+    throw timedOut;
+  }
 }
 
 function plainText(html: string): string {
@@ -320,6 +332,35 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     return { id: project.id, name: project.name, description: project.description, pages, chapters, enhancements };
   };
 
+  let webAppSession: string | null = null;
+  const callApi = async (method: string, apiPath: string, body?: unknown): Promise<Record<string, unknown>> => {
+    webAppSession ??= await service.createSession();
+    const response = await fetch(`${service.apiUrl}${apiPath}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${webAppSession}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${method} ${apiPath} answered ${response.status}: ${await response.text()}`);
+    return (await response.json()) as Record<string, unknown>;
+  };
+
+  const createDemo: Journey['createDemo'] = async (name, chapters) => {
+    const created = (await callApi('POST', '/v1/company/projects', { project: { name, kind: 'image' } })).project as { id: string; flows: Array<{ id: string; name: string }> };
+    const made: Array<{ id: string; name: string }> = [];
+    for (const [index, chapter] of chapters.entries()) {
+      // A new project comes with its first chapter under the service's own name; the others are added.
+      const flow =
+        index === 0 ? created.flows[0] : ((await callApi('POST', `/ext/v1/company/projects/${created.id}/flows`, { flow: { name: chapter.name } })).flow as { id: string; name: string });
+      for (let page = 1; page <= chapter.pages; page += 1) {
+        await callApi('POST', `/ext/v1/company/projects/${created.id}/pages`, {
+          page: { name: `${chapter.name} ${page}`, url: '<empty>', sequence: page, flow_id: flow.id, widgets_attributes: [{ kind: 'hotspot', sequence: page, cta: 'Next', options: { root: { offset: { x: 50, y: 50 } }, version: 1 } }] },
+        });
+      }
+      made.push({ id: flow.id, name: flow.name });
+    }
+    return { projectId: created.id, chapters: made };
+  };
+
   const journey: Journey = {
     personality,
     root,
@@ -405,12 +446,16 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
       if (!link?.startsWith('tourwick://login?')) throw new Error(`The sign-in page offers no sign-in link: ${link}`);
       deliverLink(link);
       await until(() => core.auth.isAuth && core.user.get() !== null, WINDOW_TIMEOUT);
+      // Signed in once the tray window shows what a signed-in person gets: home, or the presenter's screen.
+      await journey.waitForRoute(tray, '/');
+      await tray.getByRole('button', { name: 'Record new demo' }).or(tray.getByText('Access limit')).waitFor({ timeout: WINDOW_TIMEOUT });
     },
 
     trayCounter,
     waitForTrayCounter: async (expected) => {
       await until(async () => (await trayCounter()) === expected || undefined, WINDOW_TIMEOUT);
     },
+    createDemo,
     state: () => service.state(),
     demo,
     latestProjectId: () => {

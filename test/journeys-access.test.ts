@@ -20,12 +20,13 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     const j = journey;
     const tray = await j.trayPage();
 
-    // Nobody is signed in: the sign-in page, the plain tray icon, "Log in" on its menu, no shortcut.
+    // Nobody is signed in: the sign-in page, the plain tray icon, "Log in" on its menu; the start
+    // shortcut is held but starts nothing from the sign-in page.
     await j.waitForRoute(tray, '/login');
     expect(await tray.getByRole('heading').innerText()).toBe('Welcome to\nTourwick!');
     expect(await j.trayCounter()).toBeNull();
     expect(j.openTrayMenu()[0]).toBe('Log in');
-    expect(j.registeredShortcuts()).toEqual([]);
+    expect(j.pressShortcut(START_SHORTCUT[personality])).toBe(true);
 
     // "Create an account" and "Log in" open the service's pages in the browser.
     await tray.getByRole('link', { name: 'Create an account' }).click();
@@ -46,6 +47,7 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     expect(await tray.getByText('interactive demo').isVisible()).toBe(true);
     expect(j.openTrayMenu()[0]).toBe('Log out');
     expect(j.registeredShortcuts()).toEqual([START_SHORTCUT[personality]]);
+    expect(j.windowGone('screens')).toBe(true);
     const editor = j.state().users.find((user) => user.email === 'dev@acme.example');
     expect(j.state().sessions.filter((session) => session.user_id === editor?.id && session.ended_at === null)).toHaveLength(1);
     // The link worked once: the service spent it.

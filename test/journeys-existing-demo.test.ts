@@ -1,0 +1,84 @@
+// Journeys into a demo that exists on the service: through the pickers into a new chapter, and a
+// preview link from the web app that opens the chapter chooser on its chapter.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { OsPersonality } from '../src/platform/port.js';
+import { startJourney, until, type Journey } from './journey-harness.js';
+
+let journey: Journey | undefined;
+
+afterEach(async () => {
+  await journey?.close();
+  journey = undefined;
+});
+
+async function signedIn(personality: OsPersonality): Promise<Journey> {
+  journey = await startJourney({ personality });
+  await journey.signIn();
+  return journey;
+}
+
+describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
+  it('records into an existing demo in a new chapter chosen through the pickers', async () => {
+    const j = await signedIn(personality);
+    const demo = await j.createDemo('Onboarding tour', [
+      { name: 'Chapter 1', pages: 2 },
+      { name: 'Invoices', pages: 1 },
+    ]);
+    await j.createDemo('Pricing page walkthrough', [{ name: 'Chapter 1', pages: 1 }]);
+    const tray = await j.trayPage();
+    await tray.getByRole('button', { name: 'Add to existing demo' }).click();
+
+    // The list of demos, newest first; the search narrows it to the one the person means.
+    await j.waitForRoute(tray, '/list');
+    await tray.getByRole('heading', { name: 'Choose existing demo' }).waitFor();
+    const rows = tray.getByRole('list', { name: 'Demos' }).getByRole('button');
+    await until(async () => (await rows.count()) === 2);
+    await tray.getByPlaceholder('Search demo').fill('onboard');
+    await until(async () => (await rows.allInnerTexts()).join('|') === 'Onboarding tour');
+    await rows.first().click();
+
+    // The chapter chooser on the demo's first chapter; a new chapter is created and chosen.
+    const chooser = tray.getByRole('dialog', { name: 'Onboarding tour' });
+    await chooser.getByText('Choose or Create a New Chapter').waitFor();
+    const chapterSelect = chooser.getByRole('button', { name: /Chapter 1 \(Chapter 1\)/ });
+    await chapterSelect.waitFor();
+    await until(async () => !(await chapterSelect.isDisabled()));
+    await chapterSelect.click();
+    expect(await chooser.getByRole('option').allInnerTexts()).toEqual(['Chapter 1 (Chapter 1)', 'Chapter 2 (Invoices)']);
+    await chooser.getByRole('button', { name: 'Create new chapter' }).click();
+    await chooser.getByText('Create a New Chapter', { exact: true }).waitFor();
+    await chooser.getByPlaceholder('Type chapter name').fill('  Billing  ');
+    await chooser.getByRole('button', { name: 'Create', exact: true }).click();
+    await chooser.getByRole('button', { name: /Chapter 3 \(Billing\)/ }).waitFor();
+    const billing = j.state().flows.find((flow) => flow.project_id === demo.projectId && flow.name === 'Billing');
+    expect(billing).toBeDefined();
+
+    // "Start recording demo": the tray window hides and the screen selector opens.
+    await chooser.getByRole('button', { name: 'Start recording demo' }).click();
+    const selector = await j.waitForWindow('screens');
+    await until(() => selector.isVisible() && !j.core.desktopApp.trayWindow.window?.isVisible());
+    await j.waitForRoute(tray, '/');
+  });
+
+  it('opens the chapter chooser on the chapter a preview link names', async () => {
+    const j = await signedIn(personality);
+    const demo = await j.createDemo('Support inbox', [
+      { name: 'Chapter 1', pages: 1 },
+      { name: 'Replies', pages: 2 },
+      { name: 'Macros', pages: 1 },
+    ]);
+    const tray = await j.trayPage();
+    await j.waitForRoute(tray, '/');
+
+    j.deliverLink(`tourwick://preview?projectId=${demo.projectId}&chapterId=${demo.chapters[1].id}`);
+    await j.waitForRoute(tray, '/list');
+    const chooser = tray.getByRole('dialog', { name: 'Support inbox' });
+    await chooser.getByRole('button', { name: /Chapter 2 \(Replies\)/ }).waitFor();
+    expect(j.core.desktopApp.trayWindow.window?.isVisible()).toBe(true);
+
+    // Back to the list, and the demo's chooser opens afresh on its first chapter.
+    await chooser.getByRole('button', { name: 'Back' }).click();
+    await tray.getByRole('list', { name: 'Demos' }).getByRole('button', { name: 'Support inbox' }).click();
+    await tray.getByRole('dialog', { name: 'Support inbox' }).getByRole('button', { name: /Chapter 1 \(Chapter 1\)/ }).waitFor();
+  });
+});
