@@ -1,6 +1,8 @@
 // The recorder doing its job end to end on this machine: starts the stand-in service and the
-// recorder on the local platform, signs in through a link from the service's sign-in page, records
-// a new demo through the pages' own bridge calls with scripted input to our hook programs, prints
+// recorder on the local platform, signs in by pressing "Log in" on the sign-in page and handing the
+// recorder the link that the service's page gives back, records a new demo from "Record new demo"
+// on the home page (the screen selector and the overlay are scripted inside their pages) with
+// scripted input to our hook programs, finishes from the tray window's "Finish recording", prints
 // the demo as the service holds it, and saves pictures of its preview page. Usage:
 //
 //   npm start -- [--port 4010] [--data .tmp/tourwick-run] [--personality darwin|win32] [--headed] [--keep]
@@ -26,10 +28,7 @@ import { describeFileFailure, describePortInUse, readCommandLine, readPersonalit
 import { savePreviewScreenshots } from './preview-screenshots.js';
 import type { LocalBrowserWindow } from '../shell/local-window.js';
 import {
-  FINISH_RECORDING_SCRIPT,
-  MOVEMENTS_ON_SCRIPT,
   OVERLAY_STATE_GLOBAL,
-  RECORD_NEW_DEMO_SCRIPT,
   SCREEN_SELECTOR_SCRIPT,
   overlayScript,
   type OverlayRunState,
@@ -152,9 +151,9 @@ export function claimDataFolder(folder: string): () => void {
   throw new Error(`could not claim ${folder}`);
 }
 
-/** The sign-in link that the service's "/auth-connect" page hands out, read from the page as a browser gets it. */
-export async function signInLinkFromPage(serviceUrl: string): Promise<string> {
-  const response = await fetch(`${serviceUrl}/auth-connect`);
+/** The sign-in link that the service's "/auth-connect" page at this address hands out, read from the page as a browser gets it. */
+export async function signInLinkFromPage(address: string): Promise<string> {
+  const response = await fetch(address);
   if (!response.ok) throw new Error(`/auth-connect answered ${response.status}`);
   const html = await response.text();
   const match = /id="signin-link-text">([^<]+)</.exec(html);
@@ -265,8 +264,17 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
 
   await step('Signing in', async () => {
     const sessionsBefore = new Set(service.state().sessions.map((session) => session.token_sha256));
-    const link = await signInLinkFromPage(service.url);
-    say(`  ${service.url}/auth-connect handed out ${maskToken(link)}`);
+    const tray = await pageOf(driver, app.trayWindow.window, 'tray window');
+    const openedBefore = driver.shell.openedUrls().length;
+    await tray.getByRole('button', { name: 'Log in' }).click();
+    const signInPage = await waitFor(
+      'the browser to open the sign-in page',
+      () => driver.shell.openedUrls().slice(openedBefore).find((url) => url.startsWith(`${service.url}/auth-connect`)),
+      10000,
+    );
+    say(`  "Log in" opened ${signInPage} in the browser`);
+    const link = await signInLinkFromPage(signInPage);
+    say(`  the sign-in page handed out ${maskToken(link)}`);
     if (options.personality === 'darwin') {
       if (!driver.links.openUrl(link)) throw new Error('the recorder did not take the URL-open event');
       say('  delivered as the system URL-open event');
@@ -285,9 +293,15 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
 
   const screensChoice = await step('Choosing the screen', async () => {
     const tray = await pageOf(driver, app.trayWindow.window, 'tray window');
-    const movementsWereOn = (await tray.evaluate(MOVEMENTS_ON_SCRIPT)) as boolean;
+    // Typing becomes a clip of the video only with recorded movements on, in the settings.
+    await tray.getByRole('button', { name: 'Settings' }).click();
+    const movements = tray.getByRole('switch', { name: 'Record video movements' });
+    const movementsWereOn = await movements.isChecked();
+    if (!movementsWereOn) await movements.check({ force: true });
+    await tray.getByRole('button', { name: 'Back' }).click();
     say(`  recorded movements ${movementsWereOn ? 'are on' : 'were off in the settings; turned them on'}`);
-    await tray.evaluate(RECORD_NEW_DEMO_SCRIPT);
+    await tray.getByRole('button', { name: 'Record new demo' }).click();
+    say('  pressed "Record new demo" on the home page');
     const selector = await pageOf(driver, app.screensWindow, 'screen selector window');
     const chosen = (await selector.evaluate(SCREEN_SELECTOR_SCRIPT)) as { windows: number; screens: number; chosen: { id: string; name: string } };
     say(`  screen selector listed ${count(chosen.windows, 'window')} and ${count(chosen.screens, 'screen')}; chose "${chosen.chosen.name}" (${chosen.chosen.id})`);
@@ -338,7 +352,8 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
   const overlayState = await step('Finishing', async () => {
     driver.tray.click();
     const tray = await pageOf(driver, app.trayWindow.window, 'tray window');
-    await tray.evaluate(FINISH_RECORDING_SCRIPT);
+    await tray.getByRole('button', { name: 'Finish recording' }).click();
+    say('  pressed "Finish recording" in the tray window');
     const state = await waitFor(
       'the overlay to hand its video over',
       async () => {

@@ -169,17 +169,3 @@ export const SCREEN_SELECTOR_SCRIPT = `(async () => {
   B.openOverlayWindow(recorded);
   return { windows: windows.length, screens: screens.length, chosen: recorded };
 })()`;
-
-/** The settings page's movement switch, turned on so that typing becomes a clip of the video. */
-export const MOVEMENTS_ON_SCRIPT = `(async () => {
-  const B = window.UiBridge;
-  const before = await B.getMovementsEnabled();
-  if (!before) await B.setMovementsEnabled(true);
-  return before;
-})()`;
-
-/** The home page's "Record new demo". */
-export const RECORD_NEW_DEMO_SCRIPT = `(async () => { await window.UiBridge.openScreenWindow(); return true; })()`;
-
-/** The tray page's "Finish recording". */
-export const FINISH_RECORDING_SCRIPT = `(() => { window.UiBridge.finishRecording(); return true; })()`;
