@@ -12,6 +12,7 @@ import { benchDesktopPaint } from './desktop-paint-bench.js';
 import { benchHookLines } from './hook-lines-bench.js';
 import { benchHookStartup } from './hook-startup-bench.js';
 import { benchMultipartUpload } from './multipart-upload-bench.js';
+import { benchPageDocument } from './page-document-bench.js';
 
 const BENCHMARKS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'core-start', run: benchCoreStart },
@@ -22,6 +23,7 @@ const BENCHMARKS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'hook-startup', run: benchHookStartup },
   { name: 'multipart-upload', run: benchMultipartUpload },
   { name: 'desktop-paint', run: benchDesktopPaint },
+  { name: 'page-document', run: benchPageDocument },
 ];
 
 const USAGE = `usage: npm run bench -- [word ...] (the benchmarks whose names hold a word: ${BENCHMARKS.map((b) => b.name).join(', ')})`;
