@@ -174,7 +174,7 @@ export function ProjectList() {
           }}
         />
       </div>
-      <ul ref={setListBox} aria-label="Demos" aria-busy={loading} className="mt-3 -mx-1 min-h-0 flex-1 overflow-y-auto px-1">
+      <ul ref={setListBox} aria-label="Demos" aria-busy={loading} className="mt-3 -mx-1 min-h-0 flex-1 overflow-y-auto px-1 [overflow-anchor:none]">
         {loading ? (
           Array.from({ length: 5 }, (_, index) => <ProjectRowSkeleton key={index} />)
         ) : projects.length === 0 ? (
