@@ -118,7 +118,8 @@ describe('recording widget', () => {
     await fake.emit('onCountScreensData', 4);
     await fake.page.getByLabel('4 captured').waitFor();
     await fake.page.mouse.move(50, 24);
-    for (const name of clicks) await fake.page.getByRole('button', { name }).click({ force: true });
+    // The first click waits for the bar to finish sliding in; the later ones land on disabled buttons.
+    for (const [index, name] of clicks.entries()) await fake.page.getByRole('button', { name }).click({ force: index > 0 });
     const actions = (await fake.calls()).map((call) => call.name).filter((name) => name === 'finishRecording' || name === 'cancelCapturing');
     expect(actions.map((name) => [name])).toEqual(expected);
     expect(await fake.page.getByRole('button', { name: 'Finish recording' }).isDisabled()).toBe(true);

@@ -51,8 +51,9 @@ describe('settings', () => {
     const zoom = fake.page.getByRole('switch', { name: 'Auto apply zoom' });
     const movements = fake.page.getByRole('switch', { name: 'Record video movements' });
     expect([await zoom.isChecked(), await movements.isChecked()]).toEqual([true, false]);
-    await zoom.click({ force: true });
-    await movements.click({ force: true });
+    // A person clicks the setting's title, which is the switch's label.
+    await fake.page.getByText('Auto apply zoom', { exact: true }).click();
+    await fake.page.getByText('Record video movements', { exact: true }).click();
     expect(await fake.waitForCalls('setZoomEnabled')).toEqual([[false]]);
     expect(await fake.waitForCalls('setMovementsEnabled')).toEqual([[true]]);
     expect(await fake.callsOf('setTrayWindowSize')).toContainEqual(['settings']);

@@ -297,7 +297,7 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
     await tray.getByRole('button', { name: 'Settings' }).click();
     const movements = tray.getByRole('switch', { name: 'Record video movements' });
     const movementsWereOn = await movements.isChecked();
-    if (!movementsWereOn) await movements.check({ force: true });
+    if (!movementsWereOn) await tray.getByText('Record video movements', { exact: true }).click();
     await tray.getByRole('button', { name: 'Back' }).click();
     say(`  recorded movements ${movementsWereOn ? 'are on' : 'were off in the settings; turned them on'}`);
     await tray.getByRole('button', { name: 'Record new demo' }).click();
