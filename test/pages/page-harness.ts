@@ -38,6 +38,8 @@ export interface OpenOptions {
   constants?: Partial<Record<MessageName, unknown>>;
   /** Answers the test computes, for requests only. */
   answers?: PageAnswers;
+  /** The page's clock stands still from its start until the test runs it on (`page.clock.runFor`). */
+  pausedClock?: boolean;
 }
 
 export interface FakePage {
@@ -103,7 +105,9 @@ export async function startPageHarness(): Promise<PageHarness> {
       remote: Object.keys(answers) as MessageName[],
     };
     await context.addInitScript({ content: `(function () { var ${ENTRY_GLOBAL};\n${script}\n${ENTRY_GLOBAL}.install(${JSON.stringify(settings)}); })();` });
+    if (options.pausedClock) await context.clock.install({ time: new Date('2026-03-02T10:00:00Z') });
     const page = await context.newPage();
+    if (options.pausedClock) await page.clock.pauseAt(new Date('2026-03-02T10:00:01Z'));
     page.on('pageerror', (error) => process.stderr.write(`[page ${route}] ${error.message}\n`));
     await page.goto(`${origin}/#${route}`);
     const calls = () => page.evaluate((global) => (window as unknown as Record<string, { calls: FakeCall[] }>)[global].calls, FAKE_GLOBAL);
