@@ -15,6 +15,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceState } from '../service/index.js';
 import { claimDataFolder, parseStartArguments } from '../src/platform/local/commands/start.js';
 import { findChromium } from '../src/platform/local/pages/page-host.js';
+import { paintDesktop } from '../hooks/desktop/render.js';
+import { stateAt } from '../hooks/desktop/scene.js';
+import type { HookWorld } from '../hooks/world.js';
+import { closeness, frameBeforeEnd, probe, storedVideo } from './recorded-video.js';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const START = path.join(REPO, 'src', 'platform', 'local', 'commands', 'start.ts');
@@ -114,6 +118,13 @@ describe('npm start', () => {
     expect(pages.every((page) => page.file_url.includes('/storage/'))).toBe(true);
     expect(state.sessions.length).toBeGreaterThan(0);
     expect(state.sessions.every((session) => session.ended_at !== null)).toBe(true);
+
+    // The window (960 x 640 points at scale 2) filmed through the overlay page, as long as the recorder ran.
+    const recorded = /^Recorded: window "Notes — Launch checklist" for (\d+\.\d\d) s$/m.exec(run.stdout());
+    expect(recorded).not.toBeNull();
+    const video = probe(storedVideo(data));
+    expect([video.width, video.height]).toEqual([1920, 1280]);
+    expect(Math.abs(video.duration - Number(recorded![1]))).toBeLessThan(0.5);
   }, 60000);
 
   it('on Windows signs in through a second instance, keeps running with --keep, serves the preview, and ends with 0 on Ctrl-C', async () => {
@@ -145,6 +156,34 @@ describe('npm start', () => {
     expect(await run.exited, run.stderr()).toBe(0);
     expect(run.stdout()).toContain('Signed out at the service');
     expect(savedState(data).sessions.every((session) => session.ended_at !== null)).toBe(true);
+
+    // The area drawn in the overlay page, filmed at twice its size for as long as the recorder ran;
+    // its frame before the end is the area of the scripted desktop as the last input left it.
+    const recorded = /^Recorded: area "Custom Area" (\{.*\}) for (\d+\.\d\d) s$/m.exec(run.stdout());
+    expect(recorded).not.toBeNull();
+    const area = JSON.parse(recorded![1]) as { x: number; y: number; width: number; height: number };
+    expect(area).toEqual({ x: 230, y: 130, width: 990, height: 670 });
+    const file = storedVideo(data);
+    const video = probe(file);
+    expect([video.width, video.height]).toEqual([area.width * 2, area.height * 2]);
+    expect(Math.abs(video.duration - Number(recorded![2]))).toBeLessThan(0.5);
+    const world = JSON.parse(fs.readFileSync(path.join(data, 'recorder', 'hook-world', 'world.json'), 'utf8')) as HookWorld;
+    const drawn = async (through?: number) => {
+      const state = stateAt(world.windows, world.history, through);
+      const picture = paintDesktop(world, state, { area, scale: world.displays[0].scaleFactor }, state.at);
+      return sharp(Buffer.from(picture.data.buffer), { raw: { width: picture.width, height: picture.height, channels: 4 } })
+        .removeAlpha()
+        .resize(video.width, video.height, { kernel: 'linear', fit: 'fill' })
+        .raw()
+        .toBuffer();
+    };
+    const frame = frameBeforeEnd(file, video.width, video.height);
+    const match = closeness(frame, await drawn());
+    expect(match.psnr).toBeGreaterThan(30);
+    expect(match.meanDifference).toBeLessThan(2);
+    // Closer than the desktop before the last click ("New note" pressed, its note listed).
+    const last = world.history!.events.at(-1)!.n;
+    expect(closeness(frame, await drawn(last - 1)).meanDifference).toBeGreaterThan(match.meanDifference);
   }, 60000);
 
   it('ends with 1 and says why when the service cannot start or the folder is in use, and with 2 on a bad option', async () => {

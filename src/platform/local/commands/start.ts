@@ -27,12 +27,7 @@ import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../in
 import { describeFileFailure, describePortInUse, readCommandLine, readPersonality, readPort, USAGE_EXIT_CODE } from './command-line.js';
 import { savePreviewScreenshots } from './preview-screenshots.js';
 import type { LocalBrowserWindow } from '../shell/local-window.js';
-import {
-  OVERLAY_STATE_GLOBAL,
-  SCREEN_SELECTOR_SCRIPT,
-  overlayScript,
-  type OverlayRunState,
-} from '../pages/scripted-pages.js';
+import { CAPTURE_STATUS_GLOBAL, type CaptureStatus } from '../pages/desktop-capture-entry.js';
 
 export interface StartArguments {
   port: number;
@@ -229,18 +224,26 @@ const DESKTOP_WINDOWS = [
   { id: 102, name: 'Calendar', title: 'Calendar — This week', bounds: { x: 1000, y: 420, width: 700, height: 460 }, app: 'calendar' as const },
   { id: 103, name: 'Browser', title: 'Products — Shop', bounds: { x: 120, y: 300, width: 900, height: 700 }, app: 'browser' as const },
 ];
-/** Into the note's text, then its "Save", then the calendar's "Add event"; what each says comes from the desktop. */
+/**
+ * Where the person clicks, all inside the notes window (so inside the area drawn on Windows): its
+ * text, its "Save", and its "New note"; what each says comes from the desktop.
+ */
 const CLICKS = [
   { x: 740, y: 340 },
   { x: 1140, y: 190 },
-  { x: 1600, y: 470 },
+  { x: 360, y: 748 },
 ];
+/** On Windows the person draws the area around the notes window: the box is moved, then its corner pulled. */
+const AREA_MOVE = { to: { x: 230, y: 130 } };
+const AREA_CORNER = { to: { x: 1220, y: 800 } };
 const TYPED = 'Hello demo';
 
 interface Outcome {
   projectId: string;
   preview: string;
-  overlay: OverlayRunState;
+  /** What was recorded: the source's name and kind, the area drawn, and how long the recorder ran. */
+  recorded: { name: string; type: string; area: { x: number; y: number; width: number; height: number } | null; ms: number | null };
+  video: { name: string; bytes: number } | null;
   demo: ReadBack;
 }
 
@@ -291,6 +294,14 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
     say(`  signed in as user ${core.user.get()?.id}; the tray window shows the home page`);
   });
 
+  // A window recording on macOS, an area recording on Windows: both ways through the pages run.
+  const recordArea = options.personality === 'win32';
+  // How long the overlay's recorder ran, from its own log lines as the core receives them.
+  const filmed: { started?: number; stopped?: number } = {};
+  const stopWatching = core.logger.onLine((line) => {
+    if (line.text.includes('|-- Recording started')) filmed.started = line.date.getTime();
+    else if (line.text.includes('|-- Stopping recorder now')) filmed.stopped = line.date.getTime();
+  });
   const screensChoice = await step('Choosing the screen', async () => {
     const tray = await pageOf(driver, app.trayWindow.window, 'tray window');
     // Typing becomes a clip of the video only with recorded movements on, in the settings.
@@ -303,27 +314,60 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
     await tray.getByRole('button', { name: 'Record new demo' }).click();
     say('  pressed "Record new demo" on the home page');
     const selector = await pageOf(driver, app.screensWindow, 'screen selector window');
-    const chosen = (await selector.evaluate(SCREEN_SELECTOR_SCRIPT)) as { windows: number; screens: number; chosen: { id: string; name: string } };
-    say(`  screen selector listed ${count(chosen.windows, 'window')} and ${count(chosen.screens, 'screen')}; chose "${chosen.chosen.name}" (${chosen.chosen.id})`);
-    return chosen.chosen;
+    await selector.getByRole('tab').first().waitFor({ timeout: 15000 });
+    const windows = await selector.getByRole('radiogroup', { name: 'Windows' }).getByRole('radio').count();
+    if (recordArea) {
+      await selector.getByRole('tab', { name: 'Area' }).click();
+      await selector.getByRole('radio').first().click();
+      await selector.getByRole('button', { name: 'Select area' }).click();
+    } else {
+      await selector.getByRole('radio', { name: DESKTOP_WINDOWS[0].title }).click();
+      await selector.getByRole('button', { name: 'Record new demo' }).click();
+    }
+    const chosen = await waitFor('the choice to reach the core', () => (core.store.getRecordedScreen()?.type === (recordArea ? 'area' : 'window') ? core.store.getRecordedScreen() : null), 15000);
+    say(`  screen selector listed ${count(windows, 'window')}; chose ${recordArea ? 'an area of' : 'the window'} "${chosen.name}" (${chosen.id}) and confirmed`);
+    return chosen;
   });
 
   const overlay = await step('Starting the recording', async () => {
     const window = await waitFor('the overlay window', () => app.overlayWindow, 10000);
     const page = await pageOf(driver, window, 'overlay window');
-    await page.evaluate(overlayScript({ countdownMs: 3000 }));
+    if (recordArea) {
+      // The person draws the area: drags the box by its middle, pulls its bottom-right corner, starts.
+      const box = page.getByRole('group', { name: /^Recording area/ });
+      await box.waitFor({ timeout: 15000 });
+      const start = await box.boundingBox();
+      if (!start) throw new Error('the area selector shows no box');
+      await page.mouse.move(start.x + start.width / 2, start.y + start.height / 4);
+      await page.mouse.down();
+      await page.mouse.move(AREA_MOVE.to.x + start.width / 2, AREA_MOVE.to.y + start.height / 4, { steps: 8 });
+      await page.mouse.up();
+      await waitFor('the box to move', async () => (await box.boundingBox())?.x === AREA_MOVE.to.x, 5000);
+      await page.mouse.move(AREA_MOVE.to.x + start.width, AREA_MOVE.to.y + start.height);
+      await page.mouse.down();
+      await page.mouse.move(AREA_CORNER.to.x, AREA_CORNER.to.y, { steps: 8 });
+      await page.mouse.up();
+      await waitFor('the box to take its size', async () => {
+        const now = await box.boundingBox();
+        return now && now.x + now.width === AREA_CORNER.to.x && now.y + now.height === AREA_CORNER.to.y;
+      }, 5000);
+      await page.getByRole('button', { name: 'Start recording' }).click();
+      const area = await waitFor('the area to be stored', () => core.store.getAreaBounds(), 5000);
+      say(`  drew the area ${area.width} x ${area.height} at (${area.x}, ${area.y}) and started`);
+    }
+    await page.getByRole('timer').waitFor({ timeout: 15000 }).then(
+      () => say('  the overlay counts down over the target'),
+      () => say('  the overlay shows no countdown'),
+    );
     await driver.hooks.waitForStart(recorderProgram, { timeoutMs: 15000 });
-    const state = await waitFor(
-      'the overlay to have its project and a running recorder',
-      async () => {
-        const current = (await page.evaluate(`window.${OVERLAY_STATE_GLOBAL}`)) as OverlayRunState;
-        if (current.recorderState === 'failed') throw new GiveUp(`the overlay's recorder did not start: ${current.error ?? 'no reason given'}`);
-        return current.projectId && current.recorderState === 'recording' ? current : false;
-      },
+    const projectId = await waitFor('the recording to have its project', () => core.captureService.projectId, 20000);
+    const capture = await waitFor(
+      'the overlay to film the target',
+      async () => ((await page.evaluate(`window.${CAPTURE_STATUS_GLOBAL}`)) as CaptureStatus[] | undefined)?.find((status) => status.frames > 0 && !status.ended),
       20000,
     );
-    say(`  overlay on "${screensChoice.name}": project ${state.projectId}, recording ${state.mimeType}`);
-    return { page, projectId: state.projectId as string };
+    say(`  overlay on "${screensChoice.name}": project ${projectId}, filming ${capture.sourceId} at ${capture.width} x ${capture.height}`);
+    return { page, window, projectId: String(projectId) };
   });
 
   await step('Clicking and typing', async () => {
@@ -334,6 +378,7 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
       const ours = driver.windows.windowAt(target);
       if (ours) throw new Error(`a click at (${target.x}, ${target.y}) would land on the recorder's own window ${ours.id}`);
       driver.windows.focusElsewhere();
+      driver.screen.setCursor(target);
       await driver.hooks.click(target);
     };
     await click(CLICKS[0]);
@@ -349,22 +394,25 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
     say(`  3 clicks and "${TYPED}" typed; the core counted ${core.captureService.sequence} steps`);
   });
 
-  const overlayState = await step('Finishing', async () => {
-    driver.tray.click();
-    const tray = await pageOf(driver, app.trayWindow.window, 'tray window');
-    await tray.getByRole('button', { name: 'Finish recording' }).click();
-    say('  pressed "Finish recording" in the tray window');
-    const state = await waitFor(
-      'the overlay to hand its video over',
-      async () => {
-        const current = (await overlay.page.evaluate(`window.${OVERLAY_STATE_GLOBAL}`)) as OverlayRunState;
-        return current.finishAnswered ? current : false;
-      },
-      30000,
-    );
-    if (!state.saveReply?.success) throw new Error(`the video hand-over failed: ${state.saveReply?.error ?? state.error ?? 'no video was recorded'}`);
-    say(`  overlay handed over ${state.filename} (${(state.videoBytes / 1024).toFixed(0)} KiB) with typing ranges ${state.sessions.map((s) => `step ${s.sequence} ${(s.start_time / 1000).toFixed(2)}s-${(s.end_time / 1000).toFixed(2)}s`).join(', ') || 'none'}`);
-    return state;
+  await step('Finishing', async () => {
+    if (recordArea) {
+      // The person moves the pointer onto the overlay's button, which then takes the mouse, and clicks.
+      const finish = overlay.page.getByRole('button', { name: 'Finish recording' });
+      await finish.waitFor({ timeout: 10000 });
+      const box = await finish.boundingBox();
+      if (!box) throw new Error('the finish button has no place on the overlay');
+      const [left, top] = overlay.window.getPosition();
+      driver.screen.setCursor({ x: left + box.x + box.width / 2, y: top + box.y + box.height / 2 });
+      await waitFor('the overlay to take the mouse over its button', () => !(overlay.window as unknown as LocalBrowserWindow).mouseEvents.ignore, 5000);
+      await finish.click();
+      say('  finished from the overlay\'s "Finish recording" button');
+    } else {
+      driver.tray.click();
+      const tray = await pageOf(driver, app.trayWindow.window, 'tray window');
+      await tray.getByRole('button', { name: 'Finish recording' }).click({ timeout: 10000 });
+      say('  finished from the recording controls of the tray window');
+    }
+    await waitFor('the overlay to hand its video over', () => service.state().pages.some((page) => page.project_id === overlay.projectId && page.kind === 'video'), 30000);
   });
 
   const preview = await step('Waiting for the preview', async () => {
@@ -385,7 +433,16 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
   });
 
   const demo = await step('Reading the demo back from the service', () => readBack(service, overlay.projectId));
-  return { projectId: overlay.projectId, preview, overlay: overlayState, demo };
+  const videoPage = demo.pages.find((page) => page.kind === 'video');
+  let video: Outcome['video'] = null;
+  if (videoPage) {
+    const response = await fetch(videoPage.file_url);
+    video = { name: videoPage.name.replace(/^Video - /, ''), bytes: response.ok ? (await response.arrayBuffer()).byteLength : 0 };
+  }
+  stopWatching();
+  const recordedMs = filmed.started !== undefined && filmed.stopped !== undefined ? filmed.stopped - filmed.started : null;
+  const area = recordArea ? core.store.getAreaBounds() ?? null : null;
+  return { projectId: overlay.projectId, preview, recorded: { name: screensChoice.name, type: screensChoice.type, area, ms: recordedMs }, video, demo };
 }
 
 function count(n: number, noun: string): string {
@@ -422,7 +479,8 @@ function printSummary(outcome: Outcome): void {
     `Hotspots: ${hotspots.length}`,
     `Intro popup: ${intro ? 'yes' : 'no'}`,
     `Closing popup: ${closing ? 'yes' : 'no'}`,
-    `Video: ${outcome.overlay.filename} (${outcome.overlay.mimeType}, ${outcome.overlay.videoBytes} bytes) with ${count(clips.length, 'clip')}`,
+    `Recorded: ${outcome.recorded.type} "${outcome.recorded.name}"${outcome.recorded.area ? ` ${JSON.stringify(outcome.recorded.area)}` : ''} for ${outcome.recorded.ms === null ? 'an unknown time' : `${(outcome.recorded.ms / 1000).toFixed(2)} s`}`,
+    `Video: ${outcome.video ? `${outcome.video.name} (${outcome.video.bytes} bytes)` : 'none'} with ${count(clips.length, 'clip')}`,
     `Preview URL: ${outcome.preview}`,
     '=======================================================',
     '',
@@ -442,6 +500,16 @@ async function showPreview(service: RunningService, outcome: Outcome, folder: st
   });
   say(`  the preview's first step: ${shots.firstStep}`);
   say(`  the page list: ${shots.pageList}`);
+  const video = outcome.demo.pages.find((page) => page.kind === 'video');
+  if (!video) return;
+  // The video's last frame as a picture, with the system's ffmpeg when there is one.
+  const frame = path.join(folder, 'video-last-frame.png');
+  const saved = await new Promise<boolean>((resolve) => {
+    const child = spawn('ffmpeg', ['-v', 'error', '-y', '-sseof', '-0.3', '-i', video.file_url, '-frames:v', '1', frame], { stdio: 'ignore' });
+    child.once('error', () => resolve(false));
+    child.once('exit', (code) => resolve(code === 0));
+  });
+  say(saved ? `  the video's last frame: ${frame}` : '  (no ffmpeg here to draw the video\'s last frame)');
 }
 
 async function main(): Promise<void> {
