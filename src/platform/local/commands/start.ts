@@ -1,9 +1,10 @@
 // The recorder doing its job end to end on this machine: starts the stand-in service and the
 // recorder on the local platform, signs in by pressing "Log in" on the sign-in page and handing the
 // recorder the link that the service's page gives back, records a new demo from "Record new demo"
-// on the home page (the screen selector and the overlay are scripted inside their pages) with
-// scripted input to our hook programs, finishes from the tray window's "Finish recording", prints
-// the demo as the service holds it, and saves pictures of its preview page. Usage:
+// on the home page through the screen selector and the overlay as a person uses them (a window on
+// macOS, an area drawn on Windows) with scripted input to our hook programs, finishes from the tray
+// window's "Finish recording" or the overlay's own, prints the demo as the service holds it, and
+// saves pictures of its preview page and of the video's last frame. Usage:
 //
 //   npm start -- [--port 4010] [--data .tmp/tourwick-run] [--personality darwin|win32] [--headed] [--keep]
 //
