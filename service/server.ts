@@ -76,6 +76,17 @@ function recordHeaders(req: IncomingMessage): Record<string, string> {
   return headers;
 }
 
+/**
+ * A request body as the log keeps it: a sign-in token in it (the `token` of `auto_login`) only as
+ * its digest, like the bearer tokens of the headers, so neither /__state nor the saved state holds
+ * one that still works. Member order is kept.
+ */
+function recordBody(body: unknown): unknown {
+  if (body === null || typeof body !== 'object' || Array.isArray(body) || !('token' in body)) return body;
+  const { token } = body as { token: unknown };
+  return { ...body, token: typeof token === 'string' ? `sha256:${sha256(token)}` : '[not a token]' };
+}
+
 function resolveKey(options: ServiceOptions): Buffer {
   const given = options.signingKey ?? (options.env ?? process.env)[SIGNING_KEY_ENV];
   if (given === undefined || given === '') return randomBytes(32);
@@ -238,7 +249,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (isTest) return testRoute(req, res, path);
     if (isApi) {
       const body = BODYLESS.has(method) ? {} : await readJson(req);
-      if (record) record.body = body;
+      if (record) record.body = recordBody(body);
       return route(api, req, res, path.slice('/api'.length), url, body);
     }
     if (isStorage) {

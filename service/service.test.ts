@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from './index.js';
 
@@ -348,6 +348,34 @@ describe('fault injection', () => {
   it('refuses a rule without any effect', async () => {
     const response = await fetch(`${service.url}/__faults`, { method: 'POST', body: JSON.stringify({ path: '/api/*' }) });
     expect(response.status).toBe(422);
+  });
+});
+
+describe('request log', () => {
+  it('keeps the sign-in token of an auto_login body only as its digest, in /__state and in the data folder', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tourwick-service-'));
+    try {
+      const running = await startService({ dataDir });
+      const issued = running.issueSignInToken();
+      const answer = await fetch(`${running.apiUrl}/v1/auto_login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token: issued.token, account_id: issued.account_id }),
+      });
+      expect(answer.status).toBe(200);
+      const { auth_token: session } = ((await answer.json()) as { user: { auth_token: string } }).user;
+      const shown = await (await fetch(`${running.url}/__state`)).text();
+      await running.close();
+      const saved = fs.readFileSync(path.join(dataDir, 'state.json'), 'utf8');
+      for (const text of [shown, saved]) {
+        expect(text).not.toContain(issued.token);
+        expect(text).not.toContain(session);
+      }
+      const logged = (JSON.parse(shown) as { requests: Array<{ path: string; body: unknown }> }).requests.find((request) => request.path === '/api/v1/auto_login');
+      expect(logged?.body).toEqual({ token: `sha256:${createHash('sha256').update(issued.token).digest('hex')}`, account_id: issued.account_id });
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
