@@ -117,6 +117,21 @@ describe('pages and core', () => {
     expect(recorder.service.state().requests.length).toBe(before);
   });
 
+  it('refuses a video that names no project, with success false and the reason, and uploads nothing', async () => {
+    const before = recorder.service.state().requests.length;
+    const replies = await recorder.callBridge<Array<{ success: boolean; error?: string }>>(
+      tray(),
+      `const out = [];
+       for (const projectId of [undefined, null, '', '   ', 0 / 0, { id: 'p1' }]) {
+         out.push(await UiBridge.saveVideoFile({ filename: 'video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.webm', buffer: new Uint8Array([1, 2]), projectId, metadata: null }));
+       }
+       return out;`,
+    );
+    expect(replies).toHaveLength(6);
+    for (const reply of replies) expect(reply).toEqual({ success: false, error: expect.stringMatching(/^The video names no project/) });
+    expect(recorder.service.state().requests.length).toBe(before);
+  });
+
   it('refuses a video whose file name could name another file, and says why', async () => {
     const replies = await recorder.callBridge<Array<{ success: boolean; error?: string }>>(
       tray(),

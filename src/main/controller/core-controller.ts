@@ -705,7 +705,12 @@ export class CoreController {
       const buffer = video.buffer;
       if (!(buffer instanceof Uint8Array) && !(buffer instanceof ArrayBuffer)) throw new TypeError('The video has no bytes');
       const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
-      await this.captureService.saveVideoFile(filename, bytes, String(video.projectId), video.metadata);
+      // Without this check a missing id would reach the engine as the text "undefined", a project
+      // that does not exist, and the page would be told the video was saved.
+      const projectId: unknown = video.projectId;
+      const idText = typeof projectId === 'string' ? projectId.trim() : typeof projectId === 'number' && Number.isFinite(projectId) ? String(projectId) : '';
+      if (idText === '') throw new TypeError(`The video names no project (project id ${uiValue(projectId)})`);
+      await this.captureService.saveVideoFile(filename, bytes, idText, video.metadata);
       return { success: true };
     } catch (error) {
       this.logger.error('Failed to save video file:', error);
