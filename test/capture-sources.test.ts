@@ -57,6 +57,12 @@ describe.each([
       { name: 'an answer that is not JSON', answer: { stdout: 'no window here\n' }, reply: '1' },
       { name: 'an answer without a screen', answer: { json: { bounds: { x: 0, y: 0, width: 10, height: 10 } } }, reply: '1' },
       {
+        name: 'an error text before the answer',
+        answer: { stderr: 'Access to window 42 was slow\n', json: { bounds: { x: 2100, y: 100, width: 800, height: 600 }, screen: { id: 1 } } },
+        reply: '2',
+        log: 'FocusHook stderr: Access to window 42 was slow',
+      },
+      {
         name: 'a missing helper',
         damage: missing,
         reply: '1',
@@ -106,7 +112,7 @@ describe.each([
     } finally {
       repair?.();
     }
-    if (log) expect(recorder.logged()).toContain(log);
+    if (log) await vi.waitFor(() => expect(recorder.logged().map((line) => line.trim())).toContain(log));
     const starts = recorder.driver.hooks.starts(program).slice(startsBefore);
     if (damage === missing && personality === 'win32') {
       expect(starts).toEqual([]);

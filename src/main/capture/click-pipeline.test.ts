@@ -153,6 +153,28 @@ describe('the event intake', () => {
     expect(service.sequence).toBe(1);
   });
 
+  it.each([
+    ['no element text', {}],
+    ['an empty text', { elementText: { text: '' } }],
+    ['a blank text', { elementText: { text: ' \t ' } }],
+    ['a text that is not a text', { elementText: { text: 5 } }],
+  ])('logs a click with %s as "(none)"', async (_case, element) => {
+    fixture = createCaptureFixture({ personality: 'darwin' });
+    const { service, store } = fixture;
+    store.setRecording(true);
+    store.setRecordedScreen({ type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' });
+    const line = JSON.stringify({
+      coordinates: { x: 10, y: 20 },
+      screen: { id: 1, width: 800, height: 500, bounds: { x: 0, y: 0, width: 800, height: 500 } },
+      bounds: { x: 0, y: 0, width: 800, height: 500 },
+      name: 'Finder',
+      ...element,
+    });
+    service.processScreenhookData(Buffer.from(`${line}\n`));
+    await service.clickPipeline.whenSettled();
+    expect(fixture.texts()).toContain('Click at: (10, 20) | Program: Finder | Text: (none)');
+  });
+
   it('keeps the unfinished lines of ScreenHook.exe and ScrollHook.exe apart when their reads interleave', async () => {
     fixture = createCaptureFixture({ personality: 'win32' });
     const { service, store, driver } = fixture;

@@ -518,7 +518,7 @@ export class ClickPipeline {
     logger.info(`[CAPTURE #${step}] Starting screenshot capture`);
     logger.info(`Type: ${isScreen ? 'Full Screen' : 'Window'}`);
     logger.info(`Dimensions: ${dimensions.width}x${dimensions.height}`);
-    logger.info(`Click at: (${event.coordinates.x}, ${event.coordinates.y}) | Program: ${event.name} | Text: ${event.elementText?.text ?? '(none)'}`);
+    logger.info(`Click at: (${event.coordinates.x}, ${event.coordinates.y}) | Program: ${event.name} | Text: ${elementText || '(none)'}`);
 
     // Everything the page is made of is known now, the screenshot aside; the settings of this
     // moment count, not those of when the job runs.

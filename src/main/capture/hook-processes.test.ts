@@ -148,6 +148,18 @@ describe('measuring a window on macOS', () => {
     // full screen: the recorder starts without a display of the window's
     expect(driver.hooks.starts('ScreenHook', 'record')).toHaveLength(1);
   });
+  it('without ScreenHook says where it was looked for and counts down full screen, starting nothing', async () => {
+    fixture = createCaptureFixture({ personality: 'darwin' });
+    const { driver, service } = fixture;
+    driver.hooks.uninstall('ScreenHook');
+    const focus = focusRecorder();
+    await service.processMacFocus('55', focus.handler);
+    expect(focus.calls).toEqual([undefined]);
+    expect(fixture.texts()).toContain(`ScreenHook executable not found at: ${service.hookProgramPath('ScreenHook')}`);
+    expect(fixture.texts().filter((t) => t.startsWith('Error focusing window:'))).toEqual([]);
+    expect(driver.hooks.starts('ScreenHook')).toEqual([]);
+  });
+
   it('moves the overlay onto the window\'s display and gives the window relative to it', async () => {
     fixture = createCaptureFixture({ personality: 'darwin' });
     const { driver, service, platform } = fixture;

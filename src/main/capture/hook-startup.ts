@@ -319,6 +319,13 @@ export function processMacFocus(service: CaptureService, windowId: string, onFoc
       resolve(result);
     };
     const exePath = service.hookProgramPath('ScreenHook');
+    if (!fs.existsSync(exePath)) {
+      // Nothing can measure the window, nor record it: the countdown goes on full screen.
+      logger.error(`ScreenHook executable not found at: ${exePath}`);
+      safeFocus(logger, onFocus, undefined);
+      finish('done');
+      return;
+    }
     let output = '';
     const child = start(service, exePath, [windowId], (error) => {
       logger.error('Error focusing window:', message(error));

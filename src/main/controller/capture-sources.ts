@@ -113,6 +113,8 @@ export class CaptureSources {
         return;
       }
       child.on('error', () => finish(this.primary()));
+      // What the helper says on its error stream is its only account of a failure: kept in the log.
+      child.stderr?.on('data', (chunk: Buffer | string) => this.options.logger.error('FocusHook stderr:', String(chunk)));
       child.stdout?.once('data', (chunk: Buffer | string) => finish(this.matchScreen(String(chunk))));
     });
   }
