@@ -184,10 +184,12 @@ export interface SystemPort {
    */
   monitorNameAt(point: { x: number; y: number }): string | null;
   /**
-   * The file-system form of a path a hook program reported. Absent: the system's own form (on
-   * Windows, forward slashes become backslashes). The local platform keeps its host's form.
+   * Where the process finds the file that a path in this system's own form names (on Windows the
+   * back-slashed form the core turns a hook program's path into). Absent: the path itself, as on
+   * Windows and macOS. The local platform plays Windows on another system and maps the form to its
+   * host's, so the core's own conversion runs there too.
    */
-  systemPath?(reportedPath: string): string;
+  hostPath?(systemPath: string): string;
 }
 
 /** Where automatic updates are read from: a static storage location. */

@@ -265,10 +265,14 @@ describe('which screenshot file a click may name', () => {
       const original = await screenshot(800, 500, 100, 100);
       fs.writeFileSync(target, original);
       const named = reported ? reported(target, shots) : target;
+      const hostPath = vi.spyOn(fixture.platform.system, 'hostPath');
       service.processScreenhookData(clickLine(personality, { x: 50, y: 50, pathScreenshot: named }));
       await service.clickPipeline.whenSettled();
 
       expect(service.sequence).toBe(1);
+      // On Windows the core turns the program's forward slashes into backslashes, and the played
+      // system finds the file by that form; macOS keeps the path as reported.
+      expect(hostPath.mock.calls).toEqual(personality === 'win32' ? [[named.replaceAll('/', '\\')]] : []);
       const warned = fixture.texts().filter((t) => t.startsWith(`[CAPTURE] Screenshot ${JSON.stringify(named)} l`));
       const cropped = fixture.texts().filter((t) => t.startsWith('Cropped to area:'));
       expect([warned.length, cropped.length]).toEqual(taken ? [0, 1] : [1, 0]);

@@ -617,10 +617,11 @@ export class ClickPipeline {
     }
   }
 
-  /** The Windows form of the program's path; the platform may supply its own file-system form. */
+  /** The Windows form of the program's path (forward slashes become backslashes), where the process finds it. */
   private windowsPath(reported: string): string {
+    const windowsForm = reported.replace(/\//g, '\\');
     const system = this.deps.platform.system;
-    return system.systemPath ? system.systemPath(reported) : reported.replace(/\//g, '\\');
+    return system.hostPath ? system.hostPath(windowsForm) : windowsForm;
   }
 
   private saveLocally(fileName: string, image: Buffer): void {

@@ -77,9 +77,13 @@ export class LocalSystem implements SystemPort {
     return this.monitorNameResolver ? this.monitorNameResolver(point) : null;
   }
 
-  /** The hook programs run on this host, so the paths they report are already in its form. */
-  systemPath(reportedPath: string): string {
-    return reportedPath;
+  /**
+   * A path in the played system's form, as this host's file functions take it: on the Windows
+   * personality the core hands back-slashed paths, as it does on Windows, and the host separates
+   * with "/"; the macOS form is the host's already.
+   */
+  hostPath(systemPath: string): string {
+    return this.options.personality === 'win32' ? systemPath.replace(/\\/g, '/') : systemPath;
   }
 
   /** Driver side: deliver a signal to the listeners. */
