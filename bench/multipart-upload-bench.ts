@@ -1,80 +1,210 @@
-// A 12 MiB video through the service client's multipart upload against the stand-in service on
-// loopback: create, sign, the parts sent as the capture engine sends them, complete. The service
-// runs in this process, so the memory figure holds its stored copies too.
-import { randomBytes } from 'node:crypto';
+// A 200 MiB recording video through the capture engine's upload (video page, scratch copy,
+// multipart create and sign, the parts, complete, page link) against the stand-in service in its
+// own process, beside its floors measured in the same run: for memory, one node:http PUT of the
+// same file streamed to a signed URL; for throughput, raw part PUTs of the same bytes from
+// memory, all at once with bare fetch. Memory is measured in a fresh process for each upload,
+// since a process's resident size does not shrink back after an earlier peak.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import { Api } from '../src/main/api/api.js';
-import { uploadVideoParts, VIDEO_PART_SIZE, videoPartCount, type SignedPartUrls } from '../src/main/capture/video-upload.js';
-import { RELEASE_CONFIG } from '../src/main/config.js';
-import { createLogger } from '../src/main/shell/logger.js';
-import { createPlatformUtils } from '../src/main/shell/platform-utils.js';
-import { createLocalPlatform } from '../src/platform/local/index.js';
-import { startService } from '../service/index.js';
-import { mib, scratchFolder, timeRuns, within, type BenchRow } from './bench-support.js';
+import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { pipeline } from 'node:stream/promises';
+import { VIDEO_PART_SIZE, VIDEO_PARTS_IN_FLIGHT, videoPartCount, type SignedPartUrls } from '../src/main/capture/video-upload.js';
+import { mib, rowOf, scratchFolder, within, type BenchRow } from './bench-support.js';
+import { recordingCore } from './recording-core.js';
+import { startServiceProcess, type ServiceProcess } from './service-process.js';
 
-const SIZE = 12 * 1024 * 1024;
-const UPLOAD_BOUND_MS = 30000;
+const SIZE = 200 * 1024 * 1024;
+const ROUNDS = 3;
+const UPLOAD_BOUND_MS = 120000;
+const DISPLAY = { x: 0, y: 0, width: 1280, height: 720 };
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Runs `body`, sampling the resident size every 2 ms; returns its time and the peak growth over the size before it. */
+async function measured(body: () => Promise<void>): Promise<{ ms: number; growth: number }> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+  const t0 = performance.now();
+  try {
+    await body();
+  } finally {
+    clearInterval(sampler);
+  }
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { ms: performance.now() - t0, growth: peak - before };
+}
+
+/** One PUT of a whole file with node:http, streamed from disk. */
+function streamedPut(url: string, file: string, size: number, headers: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'PUT', headers: { ...headers, 'Content-Type': 'video/mp4', 'Content-Length': String(size) } }, (response) => {
+      response.resume();
+      response.on('end', () => (response.statusCode === 200 ? resolve() : reject(new Error(`PUT: ${response.statusCode}`))));
+    });
+    request.on('error', reject);
+    pipeline(fs.createReadStream(file), request).catch(reject);
+  });
+}
+
+/** What a memory child is told: which upload to make, and where. */
+interface MemoryJob {
+  mode: 'engine' | 'single';
+  service: Pick<ServiceProcess, 'url' | 'apiUrl' | 'token'>;
+  root: string;
+  file: string;
+  /** The signed URL and headers of the single PUT. */
+  signature?: { url: string; headers: Record<string, string> };
+}
+
+const MEMORY_JOB_ENV = 'TOURWICK_BENCH_VIDEO_MEMORY_JOB';
+
+/** Runs one upload in a fresh process and returns its time and peak memory growth. */
+function inFreshProcess(job: MemoryJob): Promise<{ ms: number; growth: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', new URL(import.meta.url).pathname], {
+      env: { ...process.env, [MEMORY_JOB_ENV]: JSON.stringify(job) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`The ${job.mode} upload process ended with status ${code}`));
+      else resolve(JSON.parse(out.trim().split('\n').at(-1) as string) as { ms: number; growth: number });
+    });
+  });
+}
+
+/** The memory child: the upload of its job, measured from the moment the video is in memory. */
+async function memoryJob(job: MemoryJob): Promise<void> {
+  let result: { ms: number; growth: number };
+  if (job.mode === 'engine') {
+    const core = await recordingCore(job.root, job.service, DISPLAY);
+    const capture = core.captureService;
+    const video = fs.readFileSync(job.file);
+    let completed = false;
+    core.logger.onLine((line) => (completed ||= line.text.startsWith('[VIDEO UPLOAD] Completed: video-memory.webm')));
+    result = await measured(async () => {
+      await capture.saveVideoFile('video-memory.webm', video, capture.projectId as string, { dimensions: DISPLAY, typingSessions: [] });
+      await within(capture.activeVideoUploads.get('video-memory.webm') as Promise<void>, UPLOAD_BOUND_MS, 'The video upload');
+    });
+    if (!completed) throw new Error('The video upload did not complete');
+  } else {
+    const { url, headers } = job.signature as { url: string; headers: Record<string, string> };
+    result = await measured(() => streamedPut(url, job.file, fs.statSync(job.file).size, headers));
+  }
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+  process.exit(0);
+}
 
 export async function benchMultipartUpload(): Promise<BenchRow[]> {
   const scratch = scratchFolder('bench-upload');
-  const service = await startService({ host: '127.0.0.1' });
+  const service = await startServiceProcess();
   try {
-    const { platform } = createLocalPlatform({ root: scratch.folder, personality: 'darwin' });
-    const logger = createLogger({ platform, config: RELEASE_CONFIG });
-    const token = await service.createSession();
-    const api = new Api({
-      baseUrl: service.apiUrl,
-      getToken: () => token,
-      platformHeader: createPlatformUtils(platform).getPlatform(),
-      version: platform.app.getVersion(),
-      dialog: platform.dialog,
-      onUnauthorized: () => {
-        throw new Error('The benchmark session was refused');
-      },
-      logger,
-      // The client's header dumps would bury the table.
-      print: { out: () => undefined, err: () => undefined },
-    });
-    const { project } = (await api.createProject({ project: { name: 'Upload benchmark', kind: 'image', platform: 'desktop_mac', description: 'Desktop Recording' } })) as { project: { id: string } };
+    const core = await recordingCore(scratch.folder, service, DISPLAY);
+    const capture = core.captureService;
+    const api = core.api;
+    const projectId = capture.projectId as string;
+    // The video as the overlay hands it over: in memory already, before the upload begins.
     const video = randomBytes(SIZE);
     const file = path.join(scratch.folder, 'video.webm');
     fs.writeFileSync(file, video);
-    let run = 0;
-    const upload = async () => {
-      run += 1;
-      const created = (await api.createProjectPage({
-        projectId: project.id,
-        name: `Video - ${run}.webm`,
-        url: '<empty>',
-        kind: 'video',
-        dimensions: { width: 1280, height: 720 },
-        sequence: run,
-        widgetAttributes: [],
-      })) as { page: { id: string } };
-      const filename = `${1700000000000 + run}.mp4`;
-      const started = (await api.multipartCreate({ filename, projectId: project.id, pageId: created.page.id })) as { key: string; upload_id: string };
-      const signed = (await api.multipartSign({ key: started.key, uploadId: started.upload_id, parts: videoPartCount(SIZE), filename })) as SignedPartUrls;
-      const parts = await uploadVideoParts({ file, size: SIZE }, signed, { logger });
-      const completed = (await api.multipartComplete({ key: started.key, uploadId: started.upload_id, parts, filename })) as { location: string };
-      return completed.location;
-    };
-    // One checked upload first: the figures mean nothing if the bytes do not arrive whole.
-    const location = await within(upload(), UPLOAD_BOUND_MS, 'The checked upload');
-    const stored = Buffer.from(await (await fetch(location)).arrayBuffer());
-    if (!stored.equals(video)) throw new Error(`The stored video differs from the one sent (${stored.length} of ${video.length} bytes)`);
-
-    const runs = await timeRuns({ warmup: 1, runs: 8, budgetMs: 10000 }, async () => {
-      await within(upload(), UPLOAD_BOUND_MS, 'An upload');
+    const partsStarted: number[] = [];
+    const partsDone: number[] = [];
+    core.logger.onLine((line) => {
+      if (line.text.startsWith('Starting upload of parts')) partsStarted.push(performance.now());
+      if (line.text.startsWith('All parts uploaded, completing multipart upload')) partsDone.push(performance.now());
     });
-    const parts = videoPartCount(SIZE);
-    const row = runs.row(`multipart upload ${mib(SIZE)} (${parts} parts of ${mib(VIDEO_PART_SIZE)})`, (times) => {
-        const mean = times.reduce((a, b) => a + b, 0) / times.length;
-        return `${(SIZE / (1024 * 1024) / (mean / 1000)).toFixed(0)} MiB/s`;
+    const total = videoPartCount(SIZE);
+
+    const ours = async (round: number) => {
+      const filename = `video-bench${round}.webm`;
+      const result = await measured(async () => {
+        await capture.saveVideoFile(filename, video, projectId, { dimensions: DISPLAY, typingSessions: [] });
+        await within(capture.activeVideoUploads.get(filename) as Promise<void>, UPLOAD_BOUND_MS, 'The video upload');
       });
-    return [{ ...row, memory: `${row.memory} (with the service's stored copies)` }];
+      const page = (await service.state()).pages.find((p) => p.name === `Video - ${filename}`);
+      if (!page?.file_url) throw new Error(`The video ${filename} was not linked to its page`);
+      const stored = Buffer.from(await (await fetch(page.file_url)).arrayBuffer());
+      if (!stored.equals(video)) throw new Error(`The stored video differs from the one sent (${stored.length} of ${video.length} bytes)`);
+      return { ...result, partsMs: (partsDone.at(-1) as number) - (partsStarted.at(-1) as number) };
+    };
+    // A page to upload the floors' bytes to.
+    const floorPage = ((await api.createProjectPage({ projectId, name: 'floor', url: '<empty>', kind: 'video', sequence: 99, widgetAttributes: [] })) as { page: { id: string } }).page.id;
+    const engineMemory = () => inFreshProcess({ mode: 'engine', service, root: fs.mkdtempSync(path.join(scratch.folder, 'engine-')), file });
+    const singleMemory = async () => {
+      const signature = (await api.createSignature({ filename: 'floor.mp4', projectId, pageId: floorPage })) as { url: string; headers: Record<string, string> };
+      return inFreshProcess({ mode: 'single', service, root: scratch.folder, file, signature });
+    };
+    const rawParts = async (round: number) => {
+      const filename = `${1800000000000 + round}.mp4`;
+      const started = (await api.multipartCreate({ filename, projectId, pageId: floorPage })) as { key: string; upload_id: string };
+      const signed = (await api.multipartSign({ key: started.key, uploadId: started.upload_id, parts: total, filename })) as SignedPartUrls;
+      const result = await measured(async () => {
+        await Promise.all(
+          Array.from({ length: total }, async (_, i) => {
+            const body = video.subarray(i * VIDEO_PART_SIZE, Math.min((i + 1) * VIDEO_PART_SIZE, SIZE));
+            const response = await fetch(signed[String(i + 1)]?.url as string, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream' }, body });
+            await response.arrayBuffer();
+            if (!response.ok) throw new Error(`Part ${i + 1}: ${response.status}`);
+          }),
+        );
+      });
+      await api.multipartAbort({ key: started.key, uploadId: started.upload_id, filename });
+      return result;
+    };
+
+    // Warm each path once with a small video, then interleave the rounds.
+    await capture.saveVideoFile('video-warm.webm', video.subarray(0, 3 * VIDEO_PART_SIZE), projectId, { typingSessions: [] });
+    await capture.activeVideoUploads.get('video-warm.webm');
+    type Run = { ms: number; growth: number };
+    const runs = { ours: [] as Array<Run & { partsMs: number }>, raw: [] as Run[], engine: [] as Run[], single: [] as Run[] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      runs.ours.push(await ours(round));
+      runs.raw.push(await rawParts(round));
+      runs.engine.push(await engineMemory());
+      runs.single.push(await singleMemory());
+    }
+    const growth = median(runs.engine.map((r) => r.growth));
+    const floorGrowth = median(runs.single.map((r) => r.growth));
+    const rate = (ms: number) => SIZE / (1024 * 1024) / (ms / 1000);
+    const partsRate = rate(median(runs.ours.map((r) => r.partsMs)));
+    const rawRate = rate(median(runs.raw.map((r) => r.ms)));
+    const wholeRate = rate(median(runs.ours.map((r) => r.ms)));
+    return [
+      rowOf(
+        `video upload ${mib(SIZE)}: peak memory growth (${VIDEO_PARTS_IN_FLIGHT} parts in flight, streamed)`,
+        runs.engine.map((r) => r.ms),
+        `${(growth / SIZE).toFixed(2)} x the video (goal at most 0.5)`,
+        `growth ${mib(growth)}`,
+      ),
+      rowOf('  floor: one node:http PUT of the file', runs.single.map((r) => r.ms), `${(floorGrowth / SIZE).toFixed(2)} x the video`, `growth ${mib(floorGrowth)}`),
+      rowOf(
+        `video parts ${mib(SIZE)} (${total} of ${mib(VIDEO_PART_SIZE)}): throughput`,
+        runs.ours.map((r) => r.partsMs),
+        `${partsRate.toFixed(0)} MiB/s, ratio ${(partsRate / rawRate).toFixed(2)} to the floor (goal at least 0.9)`,
+      ),
+      rowOf('  floor: raw part PUTs of the same bytes, all at once', runs.raw.map((r) => r.ms), `${rawRate.toFixed(0)} MiB/s`, `growth ${mib(median(runs.raw.map((r) => r.growth)))}`),
+      rowOf('  whole upload (page, scratch copy, create, sign, parts, complete, link)', runs.ours.map((r) => r.ms), `${wholeRate.toFixed(0)} MiB/s`),
+    ];
   } finally {
-    await service.close();
+    await service.stop();
     scratch.remove();
   }
+}
+
+const memoryJobText = process.env[MEMORY_JOB_ENV];
+if (memoryJobText !== undefined && process.argv[1] === new URL(import.meta.url).pathname) {
+  memoryJob(JSON.parse(memoryJobText) as MemoryJob).catch((error: unknown) => {
+    console.error('The memory measurement failed:', error);
+    process.exit(1);
+  });
 }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import { readCommandLine, USAGE_EXIT_CODE, UsageError } from '../src/platform/local/commands/command-line.js';
 import { formatTable, type BenchRow } from './bench-support.js';
 import { benchClickCrop } from './click-crop-bench.js';
+import { benchClickUpload } from './click-upload-bench.js';
 import { benchClickWork } from './click-work-bench.js';
 import { benchCoreStart } from './core-start-bench.js';
 import { benchCounterIcons } from './counter-icons-bench.js';
@@ -21,6 +22,7 @@ const BENCHMARKS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'click-work', run: benchClickWork },
   { name: 'hook-lines', run: benchHookLines },
   { name: 'hook-startup', run: benchHookStartup },
+  { name: 'click-upload', run: benchClickUpload },
   { name: 'multipart-upload', run: benchMultipartUpload },
   { name: 'desktop-paint', run: benchDesktopPaint },
   { name: 'page-document', run: benchPageDocument },

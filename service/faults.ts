@@ -40,6 +40,21 @@ export interface ActiveFault extends FaultRule {
 
 export type FaultAction = { kind: 'none' } | { kind: 'fault'; rule: ActiveFault };
 
+/**
+ * Random numbers from a fixed seed (mulberry32), for the `random` option of the service: the
+ * faults that hit a share of requests are then the same on every run.
+ */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /** Messages S3-style storage gives with its error codes, for the ones tests use. */
 const STORAGE_MESSAGES: Record<string, string> = {
   RequestTimeout: 'Your socket connection to the server was not read from or written to within the timeout period. Idle connections will be closed.',

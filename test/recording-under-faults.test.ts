@@ -3,7 +3,7 @@
 // when the screenshots arrive shuffled.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedScreen } from '../src/common/types.js';
-import type { ServiceState } from '../service/index.js';
+import { seededRandom, type ServiceState } from '../service/index.js';
 import { createHarness, storedObject, type Harness } from './capture-harness.js';
 
 let harness: Harness | undefined;
@@ -12,18 +12,6 @@ afterEach(async () => {
   await harness?.dispose();
   harness = undefined;
 });
-
-/** Random numbers from a fixed seed, so the faults that hit are the same on every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Requests creating a page, in the order they reached the service. */
 function pageCreations(state: ServiceState, projectId: string) {
@@ -49,7 +37,7 @@ async function expectWholeSteps(h: Harness, projectId: string, n: number): Promi
 
 describe('a 200-click recording while the service fails now and then', () => {
   it('ends with 200 pages in step order, each with its image and hotspot, and no duplicate', async () => {
-    harness = await createHarness({ personality: 'darwin', service: { random: seeded(13) } });
+    harness = await createHarness({ personality: 'darwin', service: { random: seededRandom(13) } });
     const h = harness;
     const projectId = await h.setUp({ type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' });
     h.start();
@@ -94,7 +82,7 @@ describe('a burst of clicks whose screenshots arrive shuffled', () => {
     const screen: RecordedScreen = { type: 'screen', id: 'screen:1', screenId: '1', name: 'Screen 1' };
     const projectId = await h.setUp(screen);
     h.start();
-    const random = seeded(15);
+    const random = seededRandom(15);
     const written: number[] = [];
     const screenshots: Array<Promise<unknown>> = [];
     for (let i = 0; i < 100; i += 1) {

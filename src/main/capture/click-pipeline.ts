@@ -399,6 +399,20 @@ export class ClickPipeline {
     return { reported, file: path.resolve(file) };
   }
 
+  /** The screenshots folder with its links followed, looked up once. */
+  private realFolder: { of: string; real: string } | null = null;
+
+  private async realScreenshotsFolder(): Promise<string> {
+    const folder = this.deps.state.screenshotsFolder;
+    if (this.realFolder?.of === folder) return this.realFolder.real;
+    try {
+      this.realFolder = { of: folder, real: await fs.promises.realpath(folder) };
+      return this.realFolder.real;
+    } catch {
+      return folder;
+    }
+  }
+
   /**
    * Whether the file, its links followed, still lies in the screenshots folder: a link placed
    * there must not lead a read or a crop elsewhere. A file not there (yet) has nothing to follow.
@@ -411,13 +425,7 @@ export class ClickPipeline {
     } catch {
       return 'missing';
     }
-    let folder: string;
-    try {
-      folder = await fs.promises.realpath(state.screenshotsFolder);
-    } catch {
-      folder = state.screenshotsFolder;
-    }
-    if (isInsideFolder(folder, real)) return 'inside';
+    if (isInsideFolder(await this.realScreenshotsFolder(), real)) return 'inside';
     logger.warn(`[CAPTURE] Screenshot ${JSON.stringify(screenshot.reported)} leads outside the screenshots folder ${state.screenshotsFolder}; the click is taken without an image`);
     return 'outside';
   }
