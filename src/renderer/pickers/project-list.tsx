@@ -159,6 +159,8 @@ export function ProjectList() {
           items={folders}
           selected={folder}
           onSelect={(item) => {
+            // The same folder again reloads nothing, so the page counter stays with the list shown.
+            if (item.id === folder.id) return;
             setFolder(item);
             setPageCounter(1);
           }}
@@ -169,6 +171,9 @@ export function ProjectList() {
           className="min-w-0 flex-1"
           placeholder="Search demo"
           onChange={(text) => {
+            // The field also reports its first, empty text once it settles: the same search reloads
+            // nothing, so it must not send the paging back to page 1 under rows already loaded.
+            if (text === search) return;
             setSearch(text);
             setPageCounter(1);
           }}
