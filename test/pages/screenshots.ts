@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { ROUTES } from '../../src/common/routes.js';
 import { startPageHarness, type FakePage, type OpenOptions, type PageHarness } from './page-harness.js';
 import { CHAPTERS, demos, onApi } from './page-fixtures.js';
+import { OVERLAY_SIZE, desktopBackdrop, desktopSources } from './desktop-fixtures.js';
 
 type Os = 'darwin' | 'win32';
 
@@ -30,7 +31,121 @@ const settled = (page: Page) => page.waitForTimeout(700);
 
 const listOptions = (count: number) => ({ answers: { onApi: onApi({ projects: demos(count) }) } });
 
+const SELECTOR = { width: 624, height: 658 };
+const SOURCES = await desktopSources();
+const BACKDROP = await desktopBackdrop();
+const selector = { constants: { getAvailableWindows: SOURCES, onGetScreenIdByWindows: '69733248' } };
+/** The overlay is transparent: its shots show the desktop behind it, as a person sees it. */
+const overDesktop = (page: Page) => page.addStyleTag({ content: `html.transparent-page { background: url("${BACKDROP}") no-repeat 0 0 / 100% 100%; }` });
+const overlay = (type: 'screen' | 'window' | 'area', area?: { x: number; y: number; width: number; height: number }) => ({
+  pausedClock: true,
+  constants: {
+    getRecordedScreen: type === 'area' ? { type, id: 'area-process', screenId: '69733248', name: 'Custom Area' } : { type, id: type === 'screen' ? 'screen:69733248:0' : 'window:101:0', screenId: '69733248', name: 'Target' },
+    getAreaBounds: area ?? null,
+  },
+});
+/** Runs the paused countdown on one second at a time, as the page draws each. */
+async function countDown(fake: FakePage): Promise<void> {
+  for (const left of [2, 1]) {
+    await fake.page.clock.runFor(1000);
+    await fake.page.getByRole('timer', { name: `Recording starts in ${left}` }).waitFor();
+  }
+  await fake.page.clock.runFor(1000);
+}
+
 export const SHOTS: Shot[] = [
+  {
+    name: 'selector-window',
+    route: ROUTES.SCREENS,
+    size: SELECTOR,
+    options: selector,
+    prepare: async ({ page }) => {
+      await page.getByRole('radio', { name: 'Notes — Launch checklist' }).click();
+      await page.mouse.move(420, 260);
+    },
+  },
+  {
+    name: 'selector-screen',
+    route: ROUTES.SCREENS,
+    size: SELECTOR,
+    options: selector,
+    prepare: async ({ page }) => {
+      await page.getByRole('tab', { name: 'Entire screen' }).click();
+      await page.getByRole('radio', { name: 'Entire screen' }).waitFor();
+    },
+  },
+  {
+    name: 'selector-area',
+    route: ROUTES.SCREENS,
+    size: SELECTOR,
+    options: selector,
+    prepare: async ({ page }) => {
+      await page.getByRole('tab', { name: 'Area' }).click();
+      await page.getByRole('radio', { name: 'Entire screen' }).click();
+      await text(page, 'Select area');
+    },
+  },
+  { name: 'selector-loading', route: ROUTES.SCREENS, size: SELECTOR, systems: ['darwin'], options: { answers: { getAvailableWindows: () => new Promise(() => {}) } } },
+  {
+    name: 'area-selector-resizing',
+    route: ROUTES.OVERLAY,
+    size: OVERLAY_SIZE,
+    options: overlay('area'),
+    prepare: async ({ page }) => {
+      await overDesktop(page);
+      const box = page.getByRole('group', { name: /^Recording area/ });
+      await box.waitFor();
+      const at = (await box.boundingBox())!;
+      // Pulling the bottom-right corner, the button still held.
+      await page.mouse.move(at.x + at.width, at.y + at.height);
+      await page.mouse.down();
+      await page.mouse.move(at.x + at.width + 140, at.y + at.height + 60, { steps: 4 });
+      await page.clock.runFor(20);
+      await text(page, '940 x 660');
+      await page.clock.resume();
+    },
+  },
+  {
+    name: 'countdown-screen',
+    route: ROUTES.OVERLAY,
+    size: OVERLAY_SIZE,
+    options: overlay('screen'),
+    prepare: async ({ page }) => {
+      await overDesktop(page);
+      // The page shows itself on its first turn (a 0 ms timer), well before the countdown's first second.
+      await page.clock.runFor(10);
+      await page.getByRole('timer', { name: 'Recording starts in 3' }).waitFor();
+      // The clock runs again from here (the page's checks need its timers); the shot is taken well within the second.
+      await page.clock.resume();
+    },
+  },
+  {
+    name: 'countdown-area',
+    route: ROUTES.OVERLAY,
+    size: OVERLAY_SIZE,
+    options: overlay('area', { x: 180, y: 90, width: 860, height: 560 }),
+    prepare: async ({ page }) => {
+      await overDesktop(page);
+      await page.clock.runFor(10);
+      await page.getByRole('button', { name: 'Start recording' }).click();
+      await page.getByRole('timer', { name: 'Recording starts in 3' }).waitFor();
+      await page.clock.resume();
+    },
+  },
+  {
+    name: 'recording-frame',
+    route: ROUTES.OVERLAY,
+    size: OVERLAY_SIZE,
+    options: overlay('area', { x: 180, y: 90, width: 860, height: 560 }),
+    prepare: async (fake) => {
+      await overDesktop(fake.page);
+      await fake.page.getByRole('button', { name: 'Start recording' }).click();
+      await fake.waitForCalls('startCapturing');
+      await countDown(fake);
+      await text(fake.page, 'Finish recording');
+      await fake.page.clock.resume();
+    },
+  },
   { name: 'home-ai-on', route: ROUTES.HOME, size: HOME_AI, prepare: ({ page }) => text(page, 'Choose tone') },
   { name: 'home-ai-off', route: ROUTES.HOME, size: HOME, options: { constants: { getAIState: false } }, prepare: ({ page }) => text(page, 'Record new demo') },
   {
