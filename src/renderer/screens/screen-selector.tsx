@@ -149,7 +149,7 @@ export function ScreenSelector() {
       </header>
       <section className="mt-5 flex-1">
         {loading ? (
-          <div role="status" aria-label="Loading" className="mt-[52px] flex h-[446px] items-center justify-center">
+          <div role="status" aria-label="Loading" className="mt-[46px] flex h-[446px] items-center justify-center">
             <LoadingMark size={48} />
           </div>
         ) : (
