@@ -5,18 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClickPipeline, type ClickPipelineDeps, type HookOutputSource } from './click-pipeline.js';
 import { createCaptureFixture, type CaptureFixture } from './capture-fixture.js';
 import { MAX_HOOK_LINE_BYTES } from './hook-lines.js';
-
-/** A small deterministic random source, so a failing stream can be made again from its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../../service/index.js';
 
 const TEXTS = ['Save', 'Écran 保存', 'naïve café', '😀 emoji', 'tab\there', 'quote " and \\ slash', ''];
 
@@ -85,7 +74,7 @@ describe('framing hook output into lines', () => {
   it('gives the events of the uncut output for every way of cutting it into reads', async () => {
     const kinds = new Set<string>();
     for (let seed = 1; seed <= 150; seed++) {
-      const next = random(seed);
+      const next = seededRandom(seed);
       const lines = Array.from({ length: 5 + Math.floor(next() * 60) }, () => someLine(next));
       // Now and then a line past the bound, which is dropped with its warning wherever it is cut.
       if (seed % 10 === 0) lines.splice(Math.floor(next() * lines.length), 0, `{"name":"${'x'.repeat(MAX_HOOK_LINE_BYTES)}"}`);

@@ -11,6 +11,7 @@ import { loadConfig } from '../config.js';
 import { createCore } from '../index.js';
 import { LOG_FILE_NAME, OLD_LOG_FILE_NAME } from './logger.js';
 import { maskArgs, maskToken } from './token-masking.js';
+import { seededRandom } from '../../../service/index.js';
 
 const roots: string[] = [];
 afterAll(() => {
@@ -52,14 +53,7 @@ describe('masking a token', () => {
 
 /** A small seeded generator, so a failing link can be made again. */
 function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
   return { next, pick };
 }
