@@ -130,9 +130,10 @@ export class StoreDocument<T extends Record<string, unknown>> {
   private read(): Partial<T> {
     const stamp = stampOf(this.path);
     if (this.cached?.stamp === stamp) return this.cached.data;
-    // A document moved aside gets a new facility, which writes the defaults into the new file.
+    // A document moved aside gets a new facility on a new file. A missing file reads as empty
+    // without being parsed: checking it fills in the defaults.
     const data = this.withRecovery(
-      () => this.conf.store,
+      () => check(this.options.schema, this.conf.store),
       () => (this.conf = this.create()),
     );
     this.cached = { stamp, data };
