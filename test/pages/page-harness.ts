@@ -1,14 +1,11 @@
 // Shows the built page document in the system's Chromium with the fake bridge in place of the
 // core: a test opens a route at a window's size, answers the page's requests, emits the core's
 // events and reads every call the page made.
-import type { AddressInfo } from 'node:net';
-import { createServer, type Server } from 'node:http';
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { ArgsOf, EventName, MessageName, ReplyOf, RequestName } from '../../src/common/ipc.js';
 import { ensurePageDocument } from '../../src/platform/page-document.js';
+import { LocalMessageServer } from '../../src/platform/local/pages/message-server.js';
 import { findChromium } from '../../src/platform/local/pages/page-host.js';
 import type { FakeCall } from '../../src/renderer/testing/fake-bridge.js';
 import { ANSWER_BINDING, FAKE_GLOBAL, type FakePageSettings } from '../../src/renderer/testing/fake-bridge-entry.js';
@@ -16,15 +13,6 @@ import { ANSWER_BINDING, FAKE_GLOBAL, type FakePageSettings } from '../../src/re
 const ENTRY = fileURLToPath(new URL('../../src/renderer/testing/fake-bridge-entry.ts', import.meta.url));
 const ENTRY_GLOBAL = '__fakeBridgeModule';
 export const CLIENT_URL = 'http://127.0.0.1:9/app';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
 
 /** A test's answer of a request (it may be asynchronous). */
 export type PageAnswers = { [N in RequestName]?: (...args: ArgsOf<N>) => ReplyOf<N> | Promise<ReplyOf<N>> };
@@ -66,30 +54,12 @@ async function bridgeScript(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
-function serve(root: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const file = path.resolve(root, `.${url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname)}`);
-    if (!file.startsWith(root + path.sep)) return void response.writeHead(404).end();
-    fs.readFile(file).then(
-      (body) =>
-        response
-          .writeHead(200, {
-            'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-            // The same policy as the recorder's own document server.
-            'content-security-policy': "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:",
-          })
-          .end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 export async function startPageHarness(): Promise<PageHarness> {
   const { folder } = await ensurePageDocument();
-  const [server, script] = await Promise.all([serve(folder), bridgeScript()]);
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The recorder's own document server, with its security headers; no window secrets are handed out.
+  const server = new LocalMessageServer({ rendererRoot: folder });
+  const [script] = await Promise.all([bridgeScript(), server.start()]);
+  const origin = server.origin;
   const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: !runningAsRoot });
   const contexts = new Set<BrowserContext>();
@@ -142,8 +112,7 @@ export async function startPageHarness(): Promise<PageHarness> {
     close: async () => {
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await server.close();
     },
   };
 }

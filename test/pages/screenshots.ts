@@ -149,6 +149,25 @@ export const SHOTS: Shot[] = [
   { name: 'home-ai-on', route: ROUTES.HOME, size: HOME_AI, prepare: ({ page }) => text(page, 'Choose tone') },
   { name: 'home-ai-off', route: ROUTES.HOME, size: HOME, options: { constants: { getAIState: false } }, prepare: ({ page }) => text(page, 'Record new demo') },
   {
+    name: 'home-keyboard-focus',
+    route: ROUTES.HOME,
+    size: HOME_AI,
+    prepare: async ({ page }) => {
+      await text(page, 'Record new demo');
+      for (let press = 0; press < 6; press++) await page.keyboard.press('Tab');
+    },
+  },
+  {
+    name: 'list-keyboard-focus',
+    route: ROUTES.LIST,
+    size: LIST,
+    options: listOptions(14),
+    prepare: async ({ page }) => {
+      await text(page, 'Invoice approval flow');
+      for (let press = 0; press < 5; press++) await page.keyboard.press('Tab');
+    },
+  },
+  {
     name: 'home-language-open',
     route: ROUTES.HOME,
     size: HOME_AI,

@@ -5,7 +5,7 @@ import type { AnchorHTMLAttributes, ComponentProps } from 'react';
 import { cn } from './cn.js';
 
 /** The keyboard focus ring every control of the kit shows. */
-export const focusRing = 'outline-none focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent';
+export const focusRing = 'outline-hidden focus-visible:outline-2 focus-visible:outline-solid focus-visible:outline-offset-2 focus-visible:outline-accent';
 
 const buttonVariants = cva(
   [

@@ -46,7 +46,7 @@ export function KeyboardShortcuts() {
   };
 
   return (
-    <div className="flex flex-col gap-1">
+    <div className="flex flex-col gap-2">
       {shortcuts.map((shortcut) => (
         <ShortcutInput
           key={shortcut.id}
