@@ -27,7 +27,21 @@ const SETTINGS = { width: 352, height: 374 };
 const RECORDING = { width: 280, height: 200 };
 
 const text = (page: Page, value: string) => page.getByText(value).first().waitFor();
-const settled = (page: Page) => page.waitForTimeout(700);
+/** Waits until no transition or animation of the page is running (the loading mark's endless one aside). */
+const settled = async (page: Page): Promise<void> => {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
+};
+
+/** Opens the chapter picker of a demo of the list and waits for its chapters. */
+async function openChapters(page: Page, open: 'choose' | 'list' | 'create'): Promise<void> {
+  await page.getByRole('button', { name: 'Invoice approval flow' }).click();
+  await text(page, `Chapter 1 (${CHAPTERS[0].name})`);
+  if (open === 'choose') return;
+  await page.getByRole('button', { name: /^Chapter:/ }).click();
+  if (open === 'list') return settled(page);
+  await page.getByRole('button', { name: 'Create new chapter' }).click();
+  await page.getByPlaceholder('Type chapter name').fill('Month-end close');
+}
 
 const listOptions = (count: number) => ({ answers: { onApi: onApi({ projects: demos(count) }) } });
 
@@ -175,7 +189,7 @@ export const SHOTS: Shot[] = [
     prepare: async ({ page }) => {
       await page.getByRole('combobox', { name: 'Language' }).click();
       await page.keyboard.press('ArrowDown');
-      await page.waitForTimeout(300);
+      await settled(page);
     },
   },
   { name: 'list-rows', route: ROUTES.LIST, size: LIST, options: listOptions(14), prepare: ({ page }) => text(page, 'Onboarding walkthrough') },
@@ -218,35 +232,21 @@ export const SHOTS: Shot[] = [
     route: ROUTES.LIST,
     size: LIST,
     options: listOptions(14),
-    prepare: async ({ page }) => {
-      await page.getByRole('button', { name: 'Invoice approval flow' }).click();
-      await text(page, `Chapter 1 (${CHAPTERS[0].name})`);
-    },
+    prepare: ({ page }) => openChapters(page, 'choose'),
   },
   {
     name: 'chapter-choose-open',
     route: ROUTES.LIST,
     size: LIST,
     options: listOptions(14),
-    prepare: async ({ page }) => {
-      await page.getByRole('button', { name: 'Invoice approval flow' }).click();
-      await text(page, `Chapter 1 (${CHAPTERS[0].name})`);
-      await page.getByRole('button', { name: /^Chapter:/ }).click();
-      await settled(page);
-    },
+    prepare: ({ page }) => openChapters(page, 'list'),
   },
   {
     name: 'chapter-create',
     route: ROUTES.LIST,
     size: LIST,
     options: listOptions(14),
-    prepare: async ({ page }) => {
-      await page.getByRole('button', { name: 'Invoice approval flow' }).click();
-      await text(page, `Chapter 1 (${CHAPTERS[0].name})`);
-      await page.getByRole('button', { name: /^Chapter:/ }).click();
-      await page.getByRole('button', { name: 'Create new chapter' }).click();
-      await page.getByPlaceholder('Type chapter name').fill('Month-end close');
-    },
+    prepare: ({ page }) => openChapters(page, 'create'),
   },
   { name: 'settings', route: ROUTES.HOME, size: SETTINGS, prepare: async ({ page }) => page.getByRole('button', { name: 'Settings' }).click().then(() => text(page, 'Log out')) },
   {
@@ -328,7 +328,7 @@ export const SHOTS: Shot[] = [
     prepare: async (fake) => {
       await fake.emit('onCountScreensData', 7);
       await fake.page.mouse.move(50, 24);
-      await fake.page.waitForTimeout(400);
+      await settled(fake.page);
     },
   },
 ];

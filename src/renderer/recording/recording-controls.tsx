@@ -47,19 +47,21 @@ export function RecordingControls({ isPaused, onFinish, onTogglePause, onCancel 
           onKeyDown={(event) => {
             if (event.key === 'Escape') setConfirming(false);
           }}
-          className="absolute inset-0 z-20 flex flex-col items-center justify-center gap-3 bg-veil px-6 backdrop-blur-[5px]"
+          className="absolute inset-0 z-20 flex items-center justify-center bg-veil px-4 backdrop-blur-[5px]"
         >
-          <p id="cancel-question" className="text-center text-sm font-semibold text-ink">
-            Are you sure you want to cancel the recording?
-          </p>
-          <div className="flex w-full max-w-[232px] flex-col gap-2">
-            <Button onClick={onCancel}>
-              <CircleX aria-hidden="true" className="size-4" />
-              Yes, cancel
-            </Button>
-            <Button ref={keep} variant="secondary" onClick={() => setConfirming(false)}>
-              No, keep recording
-            </Button>
+          <div className="flex w-full max-w-[248px] flex-col gap-3 rounded-lg border border-line bg-surface p-4 shadow-pop">
+            <p id="cancel-question" className="text-center text-sm font-semibold text-ink">
+              Are you sure you want to cancel the recording?
+            </p>
+            <div className="flex flex-col gap-2">
+              <Button onClick={onCancel}>
+                <CircleX aria-hidden="true" className="size-4" />
+                Yes, cancel
+              </Button>
+              <Button ref={keep} variant="secondary" onClick={() => setConfirming(false)}>
+                No, keep recording
+              </Button>
+            </div>
           </div>
         </div>
       )}

@@ -46,6 +46,11 @@ export function SettingsItem({ title, description, control, controlId }: { title
   );
 }
 
+/** A settings row whose control is a small dark switch, labelled by the row's title. */
+function SettingToggle({ id, title, description, checked, onChange }: { id: string; title: string; description: string; checked: boolean; onChange: (checked: boolean) => void }) {
+  return <SettingsItem title={title} description={description} controlId={id} control={<Toggle id={id} size="small" color="#171717" checked={checked} onChange={onChange} />} />;
+}
+
 function readAtOnce(read: () => boolean, what: string): boolean {
   try {
     return Boolean(read());
@@ -98,39 +103,25 @@ export const SettingsModal = NiceModal.create(({ onClose }: SettingsModalProps) 
         ) : (
           <>
             <div className="divide-y divide-line">
-              <SettingsItem
+              <SettingToggle
+                id="setting-zoom"
                 title="Auto apply zoom"
                 description="Automatically apply track & zoom to highlight and focus attention on key areas"
-                controlId="setting-zoom"
-                control={
-                  <Toggle
-                    id="setting-zoom"
-                    size="small"
-                    color="#171717"
-                    checked={autoApplyZoom}
-                    onChange={(enabled) => {
-                      setAutoApplyZoom(enabled);
-                      bridge.setZoomEnabled(enabled).catch(failed('the zoom setting'));
-                    }}
-                  />
-                }
+                checked={autoApplyZoom}
+                onChange={(enabled) => {
+                  setAutoApplyZoom(enabled);
+                  bridge.setZoomEnabled(enabled).catch(failed('the zoom setting'));
+                }}
               />
-              <SettingsItem
+              <SettingToggle
+                id="setting-movements"
                 title="Record video movements"
                 description="Automatically record typing, and dragging as video clips"
-                controlId="setting-movements"
-                control={
-                  <Toggle
-                    id="setting-movements"
-                    size="small"
-                    color="#171717"
-                    checked={recordVideoMovements}
-                    onChange={(enabled) => {
-                      setRecordVideoMovements(enabled);
-                      bridge.setMovementsEnabled(enabled).catch(failed('the movements setting'));
-                    }}
-                  />
-                }
+                checked={recordVideoMovements}
+                onChange={(enabled) => {
+                  setRecordVideoMovements(enabled);
+                  bridge.setMovementsEnabled(enabled).catch(failed('the movements setting'));
+                }}
               />
               <SettingsItem
                 title="Keyboard shortcuts"
