@@ -36,6 +36,11 @@ function median(sorted: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/** The median of figures in any order. */
+export function medianOf(values: readonly number[]): number {
+  return median([...values].sort((a, b) => a - b));
+}
+
 /** Collects garbage when Node was started with --expose-gc, so heap figures mean what stayed. */
 function collect(): void {
   (globalThis as { gc?: () => void }).gc?.();

@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { encodePng, paintRequest, stateAtClick } from '../hooks/screenshot.js';
 import type { HookWorld } from '../hooks/world.js';
-import type { FaultRule } from '../service/index.js';
+import { mixedFaults, type FaultRule } from '../service/index.js';
 import { createPageEnvelope } from '../src/main/api/page-envelopes.js';
 import type { Core } from '../src/main/index.js';
-import { rowOf, scratchFolder, within, type BenchRow } from './bench-support.js';
+import { medianOf, rowOf, scratchFolder, within, type BenchRow } from './bench-support.js';
 import { recordingCore } from './recording-core.js';
 import { startServiceProcess, type ServiceProcess } from './service-process.js';
 
@@ -20,25 +20,21 @@ const ROUNDS = 31;
 const BURST = 200;
 const BURST_BOUND_MS = 180000;
 
-/** The fault mix of the reliability tests; a rule is asked only when the ones before it passed. */
+/** The fault mix of the reliability tests: 5% 503, 5% dropped (half after the work was done), 25% 200 ms late. */
 export const FAULT_MIX: FaultRule[] = (
   [
     ['POST', '/api/ext/v1/company/projects/*/pages'],
     ['PATCH', '/api/ext/v1/company/projects/*/pages/*'],
     ['PUT', '/storage/*'],
   ] as const
-).flatMap(([method, path]) => [
-  { method, path, status: 503, share: 0.05 },
-  { method, path, drop: true, share: 0.025 / 0.95 },
-  { method, path, dropAnswer: true, share: 0.025 / 0.925 },
-  { method, path, delayMs: 200, share: 0.25 / 0.9 },
-]);
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
+).flatMap(([method, path]) =>
+  mixedFaults(method, path, [
+    { status: 503, share: 0.05 },
+    { drop: true, share: 0.025 },
+    { dropAnswer: true, share: 0.025 },
+    { delayMs: 200, share: 0.25 },
+  ]),
+);
 
 /** A screenshot as the scripted hook programs draw one: the desktop with three busy windows. */
 async function screenshot(): Promise<Buffer> {
@@ -164,7 +160,7 @@ export async function benchClickUpload(): Promise<BenchRow[]> {
     }
     const linked = (await service.state()).pages.filter((p) => p.project_id === capture.projectId && p.file_url.includes('/storage/'));
     if (linked.length !== 2 * (ROUNDS + 5)) throw new Error(`${linked.length} of ${2 * (ROUNDS + 5)} pages were linked to their image`);
-    const clickRatio = median(oursTimes) / median(floorTimes);
+    const clickRatio = medianOf(oursTimes) / medianOf(floorTimes);
 
     // The burst: every click handed over at once, timed from the last one to the last page linked.
     const burst = async (faults: boolean): Promise<number> => {

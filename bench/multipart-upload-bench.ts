@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { pipeline } from 'node:stream/promises';
 import { VIDEO_PART_SIZE, VIDEO_PARTS_IN_FLIGHT, videoPartCount, type SignedPartUrls } from '../src/main/capture/video-upload.js';
-import { mib, rowOf, scratchFolder, within, type BenchRow } from './bench-support.js';
+import { medianOf, mib, rowOf, scratchFolder, within, type BenchRow } from './bench-support.js';
 import { recordingCore } from './recording-core.js';
 import { startServiceProcess, type ServiceProcess } from './service-process.js';
 
@@ -19,12 +19,6 @@ const SIZE = 200 * 1024 * 1024;
 const ROUNDS = 3;
 const UPLOAD_BOUND_MS = 120000;
 const DISPLAY = { x: 0, y: 0, width: 1280, height: 720 };
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** Runs `body`, sampling the resident size every 2 ms; returns its time and the peak growth over the size before it. */
 async function measured(body: () => Promise<void>): Promise<{ ms: number; growth: number }> {
@@ -173,12 +167,12 @@ export async function benchMultipartUpload(): Promise<BenchRow[]> {
       runs.engine.push(await engineMemory());
       runs.single.push(await singleMemory());
     }
-    const growth = median(runs.engine.map((r) => r.growth));
-    const floorGrowth = median(runs.single.map((r) => r.growth));
+    const growth = medianOf(runs.engine.map((r) => r.growth));
+    const floorGrowth = medianOf(runs.single.map((r) => r.growth));
     const rate = (ms: number) => SIZE / (1024 * 1024) / (ms / 1000);
-    const partsRate = rate(median(runs.ours.map((r) => r.partsMs)));
-    const rawRate = rate(median(runs.raw.map((r) => r.ms)));
-    const wholeRate = rate(median(runs.ours.map((r) => r.ms)));
+    const partsRate = rate(medianOf(runs.ours.map((r) => r.partsMs)));
+    const rawRate = rate(medianOf(runs.raw.map((r) => r.ms)));
+    const wholeRate = rate(medianOf(runs.ours.map((r) => r.ms)));
     return [
       rowOf(
         `video upload ${mib(SIZE)}: peak memory growth (${VIDEO_PARTS_IN_FLIGHT} parts in flight, streamed)`,
@@ -192,7 +186,7 @@ export async function benchMultipartUpload(): Promise<BenchRow[]> {
         runs.ours.map((r) => r.partsMs),
         `${partsRate.toFixed(0)} MiB/s, ratio ${(partsRate / rawRate).toFixed(2)} to the floor (goal at least 0.9)`,
       ),
-      rowOf('  floor: raw part PUTs of the same bytes, all at once', runs.raw.map((r) => r.ms), `${rawRate.toFixed(0)} MiB/s`, `growth ${mib(median(runs.raw.map((r) => r.growth)))}`),
+      rowOf('  floor: raw part PUTs of the same bytes, all at once', runs.raw.map((r) => r.ms), `${rawRate.toFixed(0)} MiB/s`, `growth ${mib(medianOf(runs.raw.map((r) => r.growth)))}`),
       rowOf('  whole upload (page, scratch copy, create, sign, parts, complete, link)', runs.ours.map((r) => r.ms), `${wholeRate.toFixed(0)} MiB/s`),
     ];
   } finally {

@@ -55,6 +55,20 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/**
+ * The rules that give a route's requests a mix of faults, each effect hitting its share of all
+ * the requests: as a rule is asked only when the ones before it passed, each rule's own share is
+ * taken of what the ones before it left.
+ */
+export function mixedFaults(method: string, path: string, mix: ReadonlyArray<Omit<FaultRule, 'method' | 'path'> & { share: number }>): FaultRule[] {
+  let left = 1;
+  return mix.map((effect) => {
+    const rule: FaultRule = { ...effect, method, path, share: left > 0 ? Math.min(1, effect.share / left) : 0 };
+    left -= effect.share;
+    return rule;
+  });
+}
+
 /** Messages S3-style storage gives with its error codes, for the ones tests use. */
 const STORAGE_MESSAGES: Record<string, string> = {
   RequestTimeout: 'Your socket connection to the server was not read from or written to within the timeout period. Idle connections will be closed.',

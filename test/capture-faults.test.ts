@@ -7,11 +7,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedScreen } from '../src/common/types.js';
 import { VIDEO_PART_SIZE, videoScratchFolder } from '../src/main/capture/video-upload.js';
 import { DEMO_NOT_CREATED_TITLE, STEPS_NOT_SAVED_TITLE, VIDEO_NOT_SAVED_TITLE } from '../src/main/capture/recording-notices.js';
+import { PROBE_INTERVAL_MS, RETRY_ATTEMPTS } from '../src/main/capture/service-retry.js';
 import { createHarness, storedObject, videoBytes, type Harness } from './capture-harness.js';
 
 let harness: Harness | undefined;
 
 afterEach(async () => {
+  vi.useRealTimers();
   await harness?.dispose();
   harness = undefined;
 });
@@ -126,25 +128,50 @@ describe('page upload faults', () => {
     expect(notices(h)).toEqual([]);
   });
 
-  it('tells the user when the service stays away for a whole recording into an existing demo, and again at the finish', async () => {
+  it('loses steps quickly while the service is away, tells the user, and saves steps again once it answers', async () => {
     harness = await createHarness({ personality: 'darwin' });
     const h = harness;
     const demo = await h.createDemo();
     await h.setUp(SCREEN, demo.empty);
     h.start();
-    h.service.faults.add({ method: 'POST', path: PAGES, status: 503 });
+    const away = h.service.faults.add({ method: 'POST', path: PAGES, status: 503 });
     await h.driver.hooks.click({ x: 10, y: 10, name: 'Finder' });
     await h.driver.hooks.click({ x: 20, y: 20, name: 'Finder' });
     await vi.waitFor(() => expect(h.capture.sequence).toBe(2));
     await h.settle();
-
-    expect(h.service.state().pages.filter((p) => p.project_id === demo.projectId)).toEqual([]);
-    expect(requests(h, 'POST', /\/pages$/)).toHaveLength(2 * 6);
+    // Step 1 had all its tries; step 2, right after, was not sent at all.
+    expect(requests(h, 'POST', /\/pages$/)).toHaveLength(RETRY_ATTEMPTS);
     expect(h.texts().filter((t) => /^\[CAPTURE #\d\] Step not saved: /.test(t))).toHaveLength(2);
     expect(notices(h)).toEqual([[STEPS_NOT_SAVED_TITLE, expect.stringMatching(/^Step 1 of this recording could not be saved/)]]);
 
+    // The service is back; once the probe interval has passed, the next step is its probe.
+    h.service.faults.remove(away.id);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + PROBE_INTERVAL_MS });
+    await h.driver.hooks.click({ x: 30, y: 30, name: 'Finder' });
+    await h.driver.hooks.click({ x: 40, y: 40, name: 'Finder' });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(4));
+    await h.settle();
+    vi.useRealTimers();
+    const pages = h.service.state().pages.filter((p) => p.project_id === demo.projectId);
+    expect(pages.map((p) => p.sequence)).toEqual([3, 4]);
+    expect(requests(h, 'POST', /\/pages$/)).toHaveLength(RETRY_ATTEMPTS + 2);
+
     await h.capture.disconnect();
-    expect(notices(h).slice(1)).toEqual([[STEPS_NOT_SAVED_TITLE, 'None of the 2 steps of this recording could be saved on the Tourwick service.']]);
+    expect(notices(h).slice(1)).toEqual([[STEPS_NOT_SAVED_TITLE, '2 of the 4 steps of this recording could not be saved on the Tourwick service. The demo holds the others.']]);
+  });
+
+  it('tells the user at the finish when no step of the recording reached the service', async () => {
+    harness = await createHarness({ personality: 'darwin' });
+    const h = harness;
+    const demo = await h.createDemo();
+    await h.setUp(SCREEN, demo.empty);
+    h.start();
+    h.service.faults.add({ method: 'POST', path: PAGES, drop: true });
+    await h.driver.hooks.click({ x: 10, y: 10, name: 'Finder' });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(1));
+    await h.capture.disconnect();
+    expect(notices(h).map(([title]) => title)).toEqual([STEPS_NOT_SAVED_TITLE, STEPS_NOT_SAVED_TITLE]);
+    expect(notices(h)[1][1]).toBe('None of the 1 steps of this recording could be saved on the Tourwick service.');
   });
 
   it('tells the user at once when the demo cannot be created, and opens no preview of it', async () => {

@@ -3,7 +3,7 @@
 // when the screenshots arrive shuffled.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedScreen } from '../src/common/types.js';
-import { seededRandom, type ServiceState } from '../service/index.js';
+import { mixedFaults, seededRandom, type ServiceState } from '../service/index.js';
 import { createHarness, storedObject, type Harness } from './capture-harness.js';
 
 let harness: Harness | undefined;
@@ -47,13 +47,15 @@ describe('a 200-click recording while the service fails now and then', () => {
       ['PUT', '/storage/*'],
     ];
     // Of every such request: 5% answered 503, 5% dropped (half of them after the service did
-    // the work, so only the answer is lost), 25% delayed by 200 ms. A rule is asked only when
-    // the ones before it passed, hence the shares relative to what is left.
+    // the work, so only the answer is lost), 25% delayed by 200 ms.
     for (const [method, path] of faulted) {
-      h.service.faults.add({ method, path, status: 503, share: 0.05 });
-      h.service.faults.add({ method, path, drop: true, share: 0.025 / 0.95 });
-      h.service.faults.add({ method, path, dropAnswer: true, share: 0.025 / 0.925 });
-      h.service.faults.add({ method, path, delayMs: 200, share: 0.25 / 0.9 });
+      const mix = [
+        { status: 503, share: 0.05 },
+        { drop: true, share: 0.025 },
+        { dropAnswer: true, share: 0.025 },
+        { delayMs: 200, share: 0.25 },
+      ];
+      for (const rule of mixedFaults(method, path, mix)) h.service.faults.add(rule);
     }
     for (let i = 0; i < 200; i += 1) {
       await h.driver.hooks.click({ x: 20 + ((i * 37) % 760), y: 40 + ((i * 53) % 420), name: 'Safari' });

@@ -61,7 +61,7 @@ interface Harness {
 
 let counter = 0;
 
-function harness(options: { token?: string | null; personality?: OsPersonality; holdDialog?: boolean; baseUrl?: string } = {}): Harness {
+function harness(options: { token?: string | null; personality?: OsPersonality; holdDialog?: boolean; baseUrl?: string; requestTimeoutMs?: number } = {}): Harness {
   counter += 1;
   const { platform } = createLocalPlatform({ root: path.join(root, `core-${counter}`), personality: options.personality ?? 'darwin', version: '2.3.4' });
   const logger = createLogger({ platform, config: RELEASE_CONFIG });
@@ -90,6 +90,7 @@ function harness(options: { token?: string | null; personality?: OsPersonality; 
     },
     logger,
     print,
+    requestTimeoutMs: options.requestTimeoutMs,
   };
   return {
     api: new Api(apiOptions),
@@ -489,13 +490,13 @@ describe('storage', () => {
     expect(stored.equals(bytes)).toBe(true);
   });
 
-  /** A storage that refuses every upload with a 403 whose body starts but never ends. */
-  async function stallingStorage(): Promise<{ url: string; close: () => Promise<void> }> {
+  /** A storage that refuses every upload with a status whose body starts but never ends. */
+  async function stallingStorage(status = 403, code = 'AccessDenied'): Promise<{ url: string; close: () => Promise<void> }> {
     const server = http.createServer((req, res) => {
       req.resume();
       req.on('end', () => {
-        res.writeHead(403, { 'Content-Type': 'application/xml', 'Content-Length': '4096' });
-        res.write('<Error><Code>AccessDenied</Code>');
+        res.writeHead(status, { 'Content-Type': 'application/xml', 'Content-Length': '4096' });
+        res.write(`<Error><Code>${code}</Code>`);
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -526,6 +527,32 @@ describe('storage', () => {
     }
     expect(h.printed.filter((line) => line.stream === 'err').map((line) => line.values)).toEqual([['Network error. Status: 403'], ['Error:', 'Network error. Status: 403']]);
     expect(h.events).toEqual([]);
+  });
+
+  it('uploadFile answered 400 keeps the start of a body that never ends, for its error code, and lets it go', async () => {
+    const h = harness({ token: await service.createSession() });
+    const storage = await stallingStorage(400, 'RequestTimeout');
+    try {
+      const failure = await h.api.uploadFile({ file: Buffer.from('png'), type: 'image/png', url: storage.url }).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ message: 'Network error. Status: 400', status: 400, body: '<Error><Code>RequestTimeout</Code>' });
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it('a request that gets no answer fails as one without an answer once the client stops waiting', async () => {
+    const silentService = http.createServer((req) => req.resume());
+    await new Promise<void>((resolve) => silentService.listen(0, '127.0.0.1', resolve));
+    const { port } = silentService.address() as AddressInfo;
+    const h = harness({ token: 'x', baseUrl: `http://127.0.0.1:${port}/api`, requestTimeoutMs: 100 });
+    try {
+      const failure = await h.api.getLanguages().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ApiError);
+      expect(failure).toMatchObject({ status: null, message: 'Network error: no answer within 100 ms' });
+    } finally {
+      silentService.closeAllConnections();
+      await new Promise((resolve) => silentService.close(resolve));
+    }
   });
 
   it('a whole multipart upload reads back byte for byte', async () => {

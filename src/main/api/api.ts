@@ -23,7 +23,15 @@ export interface ApiOptions {
   logger: Logger;
   /** Where the console lines go (header dumps, failures); standard output and error by default. */
   print?: Printer;
+  /** How long a request through the client may go without its whole answer (default 60 s). */
+  requestTimeoutMs?: number;
 }
+
+/**
+ * A request through the client that has no whole answer after this long fails as one without an
+ * answer: a service that takes connections and never answers must not hold a caller forever.
+ */
+export const API_REQUEST_TIMEOUT_MS = 60000;
 
 export const AUTH_ERROR_TITLE = 'Authentication error';
 export const AUTH_ERROR_MESSAGE = "Sorry, you're not authorized. Please log in again.";
@@ -165,6 +173,7 @@ export class Api {
   private readonly onUnauthorized: ApiOptions['onUnauthorized'];
   private readonly logger: Logger;
   private readonly print: Printer;
+  private readonly requestTimeoutMs: number;
   /** Authentication dialogs of failures that arrive together are shown one after another. */
   private authDialogTurn: Promise<void> = Promise.resolve();
 
@@ -177,6 +186,7 @@ export class Api {
     this.onUnauthorized = options.onUnauthorized;
     this.logger = options.logger;
     this.print = options.print ?? consolePrinter;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? API_REQUEST_TIMEOUT_MS;
   }
 
   // ---- request machinery ----
@@ -204,9 +214,11 @@ export class Api {
         method: request.method,
         headers,
         body: request.body === undefined ? undefined : JSON.stringify(request.body),
+        signal: AbortSignal.timeout(this.requestTimeoutMs),
       });
     } catch (error) {
-      throw new ApiError(`Network error: ${describe((error as Error).cause ?? error)}`, request.method, url, null, undefined, { cause: error });
+      const reason = (error as Error)?.name === 'TimeoutError' ? `no answer within ${this.requestTimeoutMs} ms` : describe((error as Error).cause ?? error);
+      throw new ApiError(`Network error: ${reason}`, request.method, url, null, undefined, { cause: error });
     }
     let text: string;
     try {

@@ -34,6 +34,7 @@ import { ClickPipeline, loadImageLibrary, type ClickPipelineApi, type HookOutput
 import { InteractionSessions } from './interaction-sessions.js';
 import { saveVideoFile, type VideoMetadataInput, type VideoUploadApi } from './video-upload.js';
 import { cancel, disconnect, removePages, type FinishingApi, type FinishingDeps } from './finishing.js';
+import { recordingReachability } from './service-retry.js';
 import { DEMO_NOT_CREATED_MESSAGE, DEMO_NOT_CREATED_TITLE, firstStepNotSavedMessage, showNotice, STEPS_NOT_SAVED_TITLE } from './recording-notices.js';
 
 /** The tray wrapper's operations the engine uses. */
@@ -136,6 +137,8 @@ export class CaptureService {
   firstClickProgramName: string | null = null;
   /** Steps the service did not take whole, told to the user at the finish. */
   stepsNotSaved: number[] = [];
+  /** Whether the service's API and storage answer, as this recording's requests found them. */
+  reachability = recordingReachability();
   /** The user was told that the demo could not be created, or that a step was lost. */
   private toldStepsNotSaved = false;
   /** Page uploads, run strictly one after another; starts as an already finished job. */
@@ -661,6 +664,7 @@ export class CaptureService {
     this.savedScreenshots = 0;
     this.stepsNotSaved = [];
     this.toldStepsNotSaved = false;
+    this.reachability = recordingReachability();
     this.isCurrentlyTyping = this.isCurrentlyScrolling = this.isCurrentlyDragging = false;
   }
 

@@ -11,7 +11,7 @@ import type { Logger } from '../shell/logger.js';
 import type { PlatformUtils } from '../shell/platform-utils.js';
 import type { FlowWidgetSequenceRequest } from './flow-widget-sequence.js';
 import { HookLineReader, MAX_HOOK_LINE_BYTES } from './hook-lines.js';
-import { describeFailure, withRetry, withSignedPutRetry } from './service-retry.js';
+import { describeFailure, withRetry, withSignedPutRetry, type RecordingReachability } from './service-retry.js';
 import { createPageOnce, type PageCreationApi } from './page-creation.js';
 import type { UpdateProjectPageArgs } from '../api/page-envelopes.js';
 
@@ -149,6 +149,8 @@ export interface ClickPipelineState {
   removePages(projectId: string, pageIds: string[]): Promise<void>;
   /** A counted step that the service did not take whole (no page, or a page without its image). */
   stepNotSaved(step: number, reason: string): void;
+  /** Whether the service's API and storage answer, as this recording's requests found them. */
+  readonly reachability: RecordingReachability;
 }
 
 /** What the pipeline hands the interaction sessions. */
@@ -690,7 +692,7 @@ export class ClickPipeline {
     };
     const deletePage = (pageId: string) =>
       state.removePages(projectId, [pageId]).catch((error) => logger.error(`Failed to delete page ${pageId} of project ${projectId}:`, String(error)));
-    const retried = { logger };
+    const retried = { logger, reachability: state.reachability.api };
     try {
       let pageId: string;
       try {
@@ -736,6 +738,7 @@ export class ClickPipeline {
         if (await endedMeanwhile()) return;
         await withSignedPutRetry(() => api.uploadFile({ file: image, type: 'image/png', url: signature.url, headers: signature.headers }), {
           ...retried,
+          reachability: state.reachability.storage,
           label: `screenshot ${fileName}`,
         });
       } catch (error) {

@@ -4,7 +4,7 @@
 // is recognised by its name, a random id given to every page the recorder creates.
 import type { Logger } from '../shell/logger.js';
 import type { CreateProjectPageArgs } from '../api/page-envelopes.js';
-import { mayHaveTakenEffect, withRetry } from './service-retry.js';
+import { mayHaveTakenEffect, withRetry, type ServiceReachability } from './service-retry.js';
 
 /** The service-client operations of a page creation (`Api` satisfies it). */
 export interface PageCreationApi {
@@ -42,7 +42,7 @@ const LOOKUP_MAX_REQUESTS = 20;
 export async function createPageOnce(
   api: PageCreationApi,
   args: CreateProjectPageArgs,
-  options: { logger: Logger; label: string },
+  options: { logger: Logger; label: string; reachability?: ServiceReachability },
 ): Promise<PageCreationResult> {
   let unsure = false;
   return withRetry(
@@ -65,7 +65,7 @@ export async function createPageOnce(
       }
       return { created: readCreatedPage(answer), answer, recovered: false };
     },
-    { logger: options.logger, label: options.label },
+    options,
   );
 }
 

@@ -3,6 +3,11 @@
 // upload. Any other refusal (a 403 for an expired signature, a 422, a 401) would only fail again
 // and is raised at once. Only requests that are safe to repeat go through here as they are; a
 // page creation first makes sure its earlier try did not create the page (page-creation.ts).
+//
+// A fault that outlasts every try is no longer passing: the service is taken to be away. Until it
+// answers again, a request is sent only as a probe, once and at most every few seconds, and the
+// others fail at once, so that a recording made while the service is down loses its steps
+// quickly and visibly instead of holding its queue (and its finish) for seconds a step.
 import type { Logger } from '../shell/logger.js';
 
 /** Total number of tries of one request, the first included. */
@@ -96,6 +101,63 @@ function hadNoAnswer(error: unknown): boolean {
   return false;
 }
 
+/** While the service is away, a request is tried at most this often; the others are not sent. */
+export const PROBE_INTERVAL_MS = 5000;
+
+/** A request that was not sent because the service did not answer the ones before it. */
+export class ServiceAwayError extends Error {
+  constructor(label: string) {
+    super(`${label} was not sent: the service did not answer the requests before it`);
+    this.name = 'ServiceAwayError';
+  }
+}
+
+/** Whether the service answers, as the recording's requests found it. */
+export class ServiceReachability {
+  private awaySince: number | null = null;
+  private lastProbe = 0;
+
+  get away(): boolean {
+    return this.awaySince !== null;
+  }
+
+  /** How the next request goes: with its tries, as a single probe, or not at all. */
+  plan(now: number): 'tries' | 'probe' | 'skip' {
+    if (this.awaySince === null) return 'tries';
+    if (now - this.lastProbe < PROBE_INTERVAL_MS) return 'skip';
+    this.lastProbe = now;
+    return 'probe';
+  }
+
+  /** The service answered; returns true when it had been away. */
+  answered(): boolean {
+    const wasAway = this.awaySince !== null;
+    this.awaySince = null;
+    return wasAway;
+  }
+
+  /** A request failed its last try on a passing-fault kind of failure. */
+  gaveUp(now: number): void {
+    this.awaySince ??= now;
+    this.lastProbe = now;
+  }
+
+  reset(): void {
+    this.awaySince = null;
+    this.lastProbe = 0;
+  }
+}
+
+/** The recording's view of the service's API and of its storage, which may be away apart. */
+export interface RecordingReachability {
+  api: ServiceReachability;
+  storage: ServiceReachability;
+}
+
+export function recordingReachability(): RecordingReachability {
+  return { api: new ServiceReachability(), storage: new ServiceReachability() };
+}
+
 export interface RetryOptions {
   logger: Logger;
   /** Names the request in the retry log line, e.g. "screenshot 3_ab.png" or "page creation of step 3". */
@@ -103,17 +165,40 @@ export interface RetryOptions {
   /** The log line's tag: "[UPLOAD RETRY]" for signed PUTs, "[SERVICE RETRY]" for API requests. */
   tag?: string;
   backoffMs?: readonly number[];
+  /** Whether the service answers, shared by the requests of one recording. */
+  reachability?: ServiceReachability;
 }
 
 /** Runs one request, repeating it after a passing fault; the last failure is raised. */
 export async function withRetry<T>(request: (attempt: number) => Promise<T>, options: RetryOptions): Promise<T> {
   const backoff = options.backoffMs ?? RETRY_BACKOFF_MS;
   const tag = options.tag ?? '[SERVICE RETRY]';
+  const { reachability, logger } = options;
+  const plan = reachability?.plan(Date.now()) ?? 'tries';
+  if (plan === 'skip') throw new ServiceAwayError(options.label);
+  const attempts = plan === 'probe' ? 1 : RETRY_ATTEMPTS;
+  const answered = () => {
+    if (reachability?.answered()) logger.info(`${tag} The service answers again (${options.label}); requests are tried as usual`);
+  };
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await request(attempt);
+      const result = await request(attempt);
+      answered();
+      return result;
     } catch (error) {
-      if (attempt >= RETRY_ATTEMPTS || !isRetryableFailure(error)) throw error;
+      const retryable = isRetryableFailure(error);
+      // A refusal is an answer too: the service is there.
+      if (!retryable && failureStatus(error) !== null) answered();
+      if (!retryable) throw error;
+      if (attempt >= attempts) {
+        if (reachability && !reachability.away) {
+          logger.error(
+            `${tag} ${options.label} got no usable answer in ${attempts} tries; until the service answers again, one request is tried every ${PROBE_INTERVAL_MS}ms and the others are not sent`,
+          );
+        }
+        reachability?.gaveUp(Date.now());
+        throw error;
+      }
       const delay = backoff[Math.min(attempt - 1, backoff.length - 1)] ?? 0;
       options.logger.warn(`${tag} ${options.label} failed (try ${attempt} of ${RETRY_ATTEMPTS}): ${describeFailure(error)}; trying again in ${delay}ms`);
       await new Promise<void>((resolve) => setTimeout(resolve, delay));

@@ -9,7 +9,7 @@ import type { PlatformPort } from '../../platform/port.js';
 import type { InteractionSession, RecordedScreen } from '../../common/types.js';
 import type { Logger } from '../shell/logger.js';
 import type { PlatformUtils } from '../shell/platform-utils.js';
-import { NoAnswerError, UploadStatusError, withRetry, withSignedPutRetry } from './service-retry.js';
+import { NoAnswerError, UploadStatusError, withRetry, withSignedPutRetry, type RecordingReachability, type ServiceReachability } from './service-retry.js';
 import { createPageOnce, type PageCreationApi } from './page-creation.js';
 import { VIDEO_NOT_SAVED_MESSAGE, VIDEO_NOT_SAVED_TITLE } from './recording-notices.js';
 import { createVideoClipWidget, type VideoClipWidgetAttributes } from './widget-payloads.js';
@@ -51,6 +51,8 @@ export interface PartUploadOptions {
   inFlight?: number;
   /** Pauses between the tries of a part (default the recording's retry pauses). */
   backoffMs?: readonly number[];
+  /** Whether the storage answers, as the recording's requests found it. */
+  reachability?: ServiceReachability;
 }
 
 /** The video on disk: the file and the number of its bytes to send. */
@@ -87,7 +89,7 @@ export async function uploadVideoParts(source: VideoSource, signed: SignedPartUr
       const start = (n - 1) * VIDEO_PART_SIZE;
       const end = Math.min(n * VIDEO_PART_SIZE, source.size);
       try {
-        parts.push(await withSignedPutRetry(() => putPart(agents, urls[n - 1], n, source.file, start, end), { logger: options.logger, label: `video part ${n}`, backoffMs: options.backoffMs }));
+        parts.push(await withSignedPutRetry(() => putPart(agents, urls[n - 1], n, source.file, start, end), { logger: options.logger, label: `video part ${n}`, backoffMs: options.backoffMs, reachability: options.reachability }));
       } catch (error) {
         if (!failure) options.logger.error(`[VIDEO UPLOAD] Part ${n} failed for good: ${String(error)}; no further part is started`);
         failure ??= { error };
@@ -176,6 +178,8 @@ export interface VideoUploadState {
   videoSequenceSnapshot: number | null;
   addedScreenshots: number;
   activeVideoUploads: Map<string, Promise<void>>;
+  /** Whether the service's API and storage answer, as the recording's requests found them. */
+  readonly reachability: RecordingReachability;
   getReservedFlowWidgetSequence(key: string): number;
   validateFlowWidgetSequences(context: string): void;
 }
@@ -324,7 +328,7 @@ async function uploadInBackground(
 ): Promise<void> {
   const { api, logger, state, store } = deps;
   const { projectId } = page;
-  const retried = (label: string) => ({ logger, label: `${label} of ${filename}` });
+  const retried = (label: string) => ({ logger, label: `${label} of ${filename}`, reachability: state.reachability.api });
   let scratchFile: string | null = null;
   let saved = false;
   try {
@@ -363,7 +367,7 @@ async function uploadInBackground(
         | null
         | undefined;
       if (!signed || typeof signed !== 'object' || Object.keys(signed).length === 0) throw new Error('Failed to get signatures for parts');
-      const parts = await uploadVideoParts({ file: target, size }, signed, { logger });
+      const parts = await uploadVideoParts({ file: target, size }, signed, { logger, reachability: state.reachability.storage });
       logger.info('All parts uploaded, completing multipart upload');
       const completed = (await withRetry(() => api.multipartComplete({ key, uploadId, parts, filename: s3Filename }), retried('multipart complete'))) as
         | { location?: unknown }
