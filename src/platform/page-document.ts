@@ -34,12 +34,23 @@ export class PageBuildError extends Error {
   }
 }
 
+interface BundlerError {
+  id?: string;
+  loc?: { file?: string; line?: number; column?: number };
+  message?: string;
+  errors?: BundlerError[];
+}
+
 function failure(error: unknown): PageBuildError {
-  const raw = error as { id?: string; loc?: { file?: string; line?: number; column?: number }; message?: string; errors?: Array<{ id?: string; loc?: { file?: string } }> };
-  const first = raw.errors?.[0];
-  const file = raw.id ?? raw.loc?.file ?? first?.id ?? first?.loc?.file ?? null;
-  const where = file ? `${path.relative(PROJECT_ROOT, file.split('?')[0])}${raw.loc?.line ? `:${raw.loc.line}:${raw.loc.column ?? 0}` : ''}` : null;
-  const detail = String(raw.message ?? error).split('\n')[0];
+  const raw = error as BundlerError;
+  // The bundler gathers its errors under one; the first names the file and the place.
+  const first = raw.errors?.[0] ?? raw;
+  const file = first.loc?.file ?? first.id ?? null;
+  const place = first.loc?.line ? `:${first.loc.line}:${(first.loc.column ?? 0) + 1}` : '';
+  const where = file ? `${path.relative(PROJECT_ROOT, file.split('?')[0])}${place}` : null;
+  const detail = String(first.message ?? error)
+    .split('\n')[0]
+    .replace(/^\[[^\]]+\]\s*/, '');
   return new PageBuildError(`The page document failed to build${where ? ` in ${where}` : ''}: ${detail}`, where);
 }
 
@@ -57,7 +68,7 @@ function inputsRecorder(inputs: Set<string>): Plugin {
   };
 }
 
-async function viteConfig(outDir: string, inputs: Set<string>): Promise<InlineConfig> {
+async function viteConfig(outDir: string, inputs: Set<string>, root: string): Promise<InlineConfig> {
   const { default: tailwindcss } = await import('@tailwindcss/vite');
   return {
     configFile: false,
@@ -65,7 +76,7 @@ async function viteConfig(outDir: string, inputs: Set<string>): Promise<InlineCo
     mode: 'production',
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     oxc: { jsx: { runtime: 'automatic', development: false } },
-    root: RENDERER_FOLDER,
+    root,
     base: './',
     logLevel: 'silent',
     clearScreen: false,
@@ -82,12 +93,15 @@ async function viteConfig(outDir: string, inputs: Set<string>): Promise<InlineCo
   };
 }
 
-/** Builds the document into a folder; throws a PageBuildError naming the file at fault. */
-export async function buildPageDocument(outDir: string = DEFAULT_PAGE_DOCUMENT_FOLDER): Promise<{ inputs: string[] }> {
+/**
+ * Builds the document into a folder; throws a PageBuildError naming the file at fault. `root` is
+ * the folder of its index.html (the pages' sources unless a test gives another).
+ */
+export async function buildPageDocument(outDir: string = DEFAULT_PAGE_DOCUMENT_FOLDER, root: string = RENDERER_FOLDER): Promise<{ inputs: string[] }> {
   const { build } = await import('vite');
   const inputs = new Set<string>();
   try {
-    await build(await viteConfig(path.resolve(outDir), inputs));
+    await build(await viteConfig(path.resolve(outDir), inputs, root));
   } catch (error) {
     throw failure(error);
   }
