@@ -6,7 +6,7 @@ import { Api } from '../api/api.js';
 import { loadConfig } from '../config.js';
 import { createPlatformUtils } from '../shell/platform-utils.js';
 import { CaptureService } from './capture-service.js';
-import { createCaptureFixture, type CaptureFixture } from './capture-fixture.js';
+import { createCaptureFixture, type CaptureFixture } from '../../../test/capture-fixture.js';
 import { FlowWidgetSequenceTracker, type FlowWidgetSequenceReservation } from './flow-widget-sequence.js';
 
 let fixture: CaptureFixture | undefined;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cropToAreaBounds, waitForScreenshotFile, type NearestDisplay, type Rect } from './click-pipeline.js';
-import { createCaptureFixture, type CaptureFixture } from './capture-fixture.js';
+import { createCaptureFixture, type CaptureFixture } from '../../../test/capture-fixture.js';
 import type { RecordedScreen } from '../../common/types.js';
 
 /** A screenshot with a red 10 × 10 mark whose top-left corner is at (markX, markY) in pixels. */

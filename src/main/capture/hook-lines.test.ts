@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClickPipeline, type ClickPipelineDeps, type HookOutputSource } from './click-pipeline.js';
-import { createCaptureFixture, type CaptureFixture } from './capture-fixture.js';
+import { createCaptureFixture, type CaptureFixture } from '../../../test/capture-fixture.js';
 import { MAX_HOOK_LINE_BYTES } from './hook-lines.js';
 import { seededRandom } from '../../../service/index.js';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AreaBounds } from '../../common/types.js';
-import { createCaptureFixture, type CaptureFixture } from './capture-fixture.js';
+import { createCaptureFixture, type CaptureFixture } from '../../../test/capture-fixture.js';
 
 let fixture: CaptureFixture | undefined;
 

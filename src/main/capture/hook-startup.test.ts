@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCaptureFixture, type CaptureFixture } from './capture-fixture.js';
+import { createCaptureFixture, type CaptureFixture } from '../../../test/capture-fixture.js';
 import { WINDOWS_SCREENSHOT_PATTERN, windowsMonitorNumber } from './hook-startup.js';
 
 let fixture: CaptureFixture | undefined;

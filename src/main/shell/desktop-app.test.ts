@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../common/ipc.js';
 import type { OsPersonality } from '../../platform/port.js';
-import { boot, removeTempRoots, type Booted } from './test-boot.js';
+import { boot, removeTempRoots, type Booted } from '../../../test/shell-boot.js';
 import { configureUpdates } from './updates.js';
 import { startService } from '../../../service/server.js';
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../common/ipc.js';
 import { DEFAULT_ACTIVE_SHORTCUTS, getShortcuts, RECORDING_ONLY_SHORTCUTS } from '../../common/shortcuts.js';
 import type { OsPersonality } from '../../platform/port.js';
-import { boot, removeTempRoots, type Booted, type BootOptions } from './test-boot.js';
+import { boot, removeTempRoots, type Booted, type BootOptions } from '../../../test/shell-boot.js';
 
 afterEach(async () => {
   await removeTempRoots();

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedScreen } from '../../common/types.js';
 import type { OsPersonality } from '../../platform/port.js';
-import { boot, removeTempRoots, type Booted, type BootOptions } from './test-boot.js';
+import { boot, removeTempRoots, type Booted, type BootOptions } from '../../../test/shell-boot.js';
 
 afterEach(async () => {
   vi.useRealTimers();

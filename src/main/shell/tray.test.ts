@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OsPersonality } from '../../platform/port.js';
-import { boot, removeTempRoots, type Booted } from './test-boot.js';
+import { boot, removeTempRoots, type Booted } from '../../../test/shell-boot.js';
 
 afterEach(async () => {
   await removeTempRoots();

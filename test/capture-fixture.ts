@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../../platform/local/index.js';
-import type { OsPersonality } from '../../platform/port.js';
-import { loadConfig } from '../config.js';
-import { createLogger, type AppLogger, type LogLine } from '../shell/logger.js';
-import { createPlatformUtils } from '../shell/platform-utils.js';
-import { SettingsStore } from '../state/settings-store.js';
-import { CaptureService, type CaptureApi, type CaptureApplication } from './capture-service.js';
+import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../src/platform/local/index.js';
+import type { OsPersonality } from '../src/platform/port.js';
+import { loadConfig } from '../src/main/config.js';
+import { createLogger, type AppLogger, type LogLine } from '../src/main/shell/logger.js';
+import { createPlatformUtils } from '../src/main/shell/platform-utils.js';
+import { SettingsStore } from '../src/main/state/settings-store.js';
+import { CaptureService, type CaptureApi, type CaptureApplication } from '../src/main/capture/capture-service.js';
 
 export interface CaptureFixtureOptions {
   personality: OsPersonality;

@@ -3,14 +3,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig } from '../config.js';
-import { startCore } from '../entry.js';
-import type { Core } from '../index.js';
-import { createLocalPlatform, type LocalDriver, type LocalPlatform, type LocalPlatformOptions } from '../../platform/local/index.js';
-import type { OsPersonality } from '../../platform/port.js';
-import { IgnoringDeepLinkHandler } from './deep-link-handler.js';
-import type { DesktopApp } from './desktop-app.js';
-import type { LogLine } from './logger.js';
+import { loadConfig } from '../src/main/config.js';
+import { startCore } from '../src/main/entry.js';
+import type { Core } from '../src/main/index.js';
+import { createLocalPlatform, type LocalDriver, type LocalPlatform, type LocalPlatformOptions } from '../src/platform/local/index.js';
+import type { OsPersonality } from '../src/platform/port.js';
+import { IgnoringDeepLinkHandler } from '../src/main/shell/deep-link-handler.js';
+import type { DesktopApp } from '../src/main/shell/desktop-app.js';
+import type { LogLine } from '../src/main/shell/logger.js';
 
 export const PAGE_URL = 'http://127.0.0.1:9/index.html';
 
