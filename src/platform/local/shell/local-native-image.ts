@@ -1,31 +1,15 @@
-// The local platform's images: PNG read and written in-process (size, pixels, resizing,
-// cropping, data URLs), other formats decoded through `sharp` in a helper process, and the
+// The local platform's images: PNG read and written in-process with pngjs (size, pixels,
+// resizing, cropping, data URLs), other formats decoded through `sharp` in a helper process, and the
 // double-density naming ("@2x") that makes an image's size half its pixel size.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import zlib from 'node:zlib';
 import type * as Electron from 'electron';
+import { PNG } from 'pngjs';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const DECODE_PROGRAM = fileURLToPath(new URL('./decode-image.mjs', import.meta.url));
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 interface Bitmap {
   width: number;
@@ -55,119 +39,17 @@ export function readImageSize(bytes: Buffer): { width: number; height: number; f
   return null;
 }
 
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
+/** Any PNG (every colour type and depth, interlaced or not) as 8-bit RGBA. */
 export function decodePng(bytes: Buffer): Bitmap {
-  if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('Not a PNG image');
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  let depth = 0;
-  let colour = 0;
-  let interlace = 0;
-  let palette: Buffer | null = null;
-  let transparency: Buffer | null = null;
-  const data: Buffer[] = [];
-  while (offset + 8 <= bytes.length) {
-    const length = bytes.readUInt32BE(offset);
-    const type = bytes.toString('latin1', offset + 4, offset + 8);
-    const body = bytes.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      depth = body[8];
-      colour = body[9];
-      interlace = body[12];
-    } else if (type === 'PLTE') palette = body;
-    else if (type === 'tRNS') transparency = body;
-    else if (type === 'IDAT') data.push(body);
-    else if (type === 'IEND') break;
-    offset += 12 + length;
-  }
-  if (width === 0 || height === 0) throw new Error('PNG without an image header');
-  if (interlace !== 0) throw new Error('Interlaced PNG images are not supported');
-  const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[colour as 0 | 2 | 3 | 4 | 6];
-  if (!channels || ![1, 2, 4, 8, 16].includes(depth)) throw new Error(`Unsupported PNG colour type ${colour} at depth ${depth}`);
-  const raw = zlib.inflateSync(Buffer.concat(data));
-  const bitsPerPixel = channels * depth;
-  const stride = Math.ceil((width * bitsPerPixel) / 8);
-  const step = Math.max(1, bitsPerPixel >> 3);
-  const rows = Buffer.alloc(stride * height);
-  let previous = Buffer.alloc(stride);
-  for (let y = 0; y < height; y += 1) {
-    const filter = raw[y * (stride + 1)];
-    const line = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
-    for (let i = 0; i < stride; i += 1) {
-      const left = i >= step ? line[i - step] : 0;
-      const up = previous[i];
-      const upLeft = i >= step ? previous[i - step] : 0;
-      if (filter === 1) line[i] = (line[i] + left) & 0xff;
-      else if (filter === 2) line[i] = (line[i] + up) & 0xff;
-      else if (filter === 3) line[i] = (line[i] + ((left + up) >> 1)) & 0xff;
-      else if (filter === 4) line[i] = (line[i] + paeth(left, up, upLeft)) & 0xff;
-    }
-    line.copy(rows, y * stride);
-    previous = line;
-  }
-  const rgba = Buffer.alloc(width * height * 4);
-  const sample = (rowStart: number, index: number): number => {
-    if (depth === 8) return rows[rowStart + index];
-    if (depth === 16) return rows[rowStart + index * 2];
-    const bit = index * depth;
-    const value = (rows[rowStart + (bit >> 3)] >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
-    return colour === 3 ? value : Math.round((value * 255) / ((1 << depth) - 1));
-  };
-  for (let y = 0; y < height; y += 1) {
-    const rowStart = y * stride;
-    for (let x = 0; x < width; x += 1) {
-      const out = (y * width + x) * 4;
-      if (colour === 0 || colour === 4) {
-        const grey = sample(rowStart, x * channels);
-        rgba[out] = rgba[out + 1] = rgba[out + 2] = grey;
-        rgba[out + 3] = colour === 4 ? sample(rowStart, x * channels + 1) : 255;
-      } else if (colour === 2 || colour === 6) {
-        rgba[out] = sample(rowStart, x * channels);
-        rgba[out + 1] = sample(rowStart, x * channels + 1);
-        rgba[out + 2] = sample(rowStart, x * channels + 2);
-        rgba[out + 3] = colour === 6 ? sample(rowStart, x * channels + 3) : 255;
-      } else {
-        const index = sample(rowStart, x);
-        if (!palette || index * 3 + 2 >= palette.length) throw new Error('PNG palette index out of range');
-        rgba[out] = palette[index * 3];
-        rgba[out + 1] = palette[index * 3 + 1];
-        rgba[out + 2] = palette[index * 3 + 2];
-        rgba[out + 3] = transparency && index < transparency.length ? transparency[index] : 255;
-      }
-    }
-  }
-  return { width, height, rgba };
+  const png = PNG.sync.read(bytes);
+  return { width: png.width, height: png.height, rgba: png.data };
 }
 
+/** RGBA pixels as a PNG. */
 export function encodePng(bitmap: Bitmap): Buffer {
-  const { width, height, rgba } = bitmap;
-  const stride = width * 4;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y += 1) rgba.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride);
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 6;
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  const png = new PNG({ width: bitmap.width, height: bitmap.height });
+  bitmap.rgba.copy(png.data);
+  return PNG.sync.write(png, { colorType: 6 });
 }
 
 function resample(source: Bitmap, width: number, height: number): Bitmap {

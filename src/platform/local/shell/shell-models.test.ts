@@ -264,6 +264,39 @@ describe('images', () => {
   });
 });
 
+describe('PNG kinds', () => {
+  // A 5 x 3 picture with a different colour in every pixel, and some transparency.
+  const width = 5;
+  const height = 3;
+  const pixels = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i += 1) pixels.set([(i * 37) % 256, (i * 91) % 256, (i * 53) % 256, i % 4 === 0 ? 128 : 255], i * 4);
+  const picture = () => sharp(pixels, { raw: { width, height, channels: 4 } });
+
+  // Reduced to 8 bits, 16-bit samples may round either way: they may differ by one.
+  it.each([
+    ['8-bit RGBA', () => picture().png(), 0],
+    ['interlaced', () => picture().png({ progressive: true }), 0],
+    ['16 bits a channel', () => picture().toColourspace('rgb16').png(), 1],
+    ['grey', () => picture().greyscale().png(), 0],
+    ['a palette', () => picture().png({ palette: true, colours: 16, dither: 0 }), 0],
+  ])('reads a PNG with %s as the same pixels sharp reads', async (_kind, encode, tolerance) => {
+    const { platform } = ready();
+    const bytes = await encode().toBuffer();
+    const expected = await sharp(bytes).ensureAlpha().toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer();
+    const image = platform.nativeImage.createFromBuffer(bytes);
+    expect(image.getSize()).toEqual({ width, height });
+    // The shell's bitmap order is BGRA.
+    const bgra = Buffer.from(expected);
+    for (let i = 0; i < bgra.length; i += 4) [bgra[i], bgra[i + 2]] = [expected[i + 2], expected[i]];
+    const apart = (a: Buffer, b: Buffer) => (a.length !== b.length ? Infinity : Math.max(0, ...[...a].map((value, i) => Math.abs(value - b[i]))));
+    expect(apart(image.toBitmap(), bgra)).toBeLessThanOrEqual(tolerance);
+    // Written again as PNG, the pixels come back as they were read.
+    const read = image.crop({ x: 0, y: 0, width, height });
+    const again = await sharp(read.toPNG()).ensureAlpha().raw().toBuffer();
+    expect(apart(again, expected)).toBeLessThanOrEqual(tolerance);
+  });
+});
+
 describe('application additions', () => {
   it('records the URL scheme, about panel and dock, and delivers URL-open events', () => {
     const { platform, driver } = ready('darwin');
