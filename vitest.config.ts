@@ -8,6 +8,9 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',
+    // A passing test prints nothing; a failing one shows what it printed and what the core logged.
+    silent: 'passed-only',
+    setupFiles: ['test/failure-log.ts'],
     // The hook programs' launchers run a prebuilt bundle, and hosted pages show the built page
     // document: build both once, before the suites start.
     globalSetup: ['src/platform/local/hooks/hook-bundle-setup.ts', 'src/platform/local/pages/page-document-setup.ts'],

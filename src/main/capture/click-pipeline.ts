@@ -833,6 +833,33 @@ function describeRect(rect: Rect): string {
   return `${rect.width}x${rect.height} at (${rect.x}, ${rect.y})`;
 }
 
+/**
+ * The clicks in flight that watch each tray icon. The icon gets one listener of its own, which
+ * tells them all, however many clicks a burst puts in flight at once (a listener each would soon
+ * pass the icon's listener limit).
+ */
+const trayWatchers = new WeakMap<TrayPort, { watchers: Set<() => void>; fanOut: () => void }>();
+
+function onTrayClick(tray: TrayPort, listener: () => void): () => void {
+  let entry = trayWatchers.get(tray);
+  if (!entry) {
+    const watchers = new Set<() => void>();
+    const fanOut = () => {
+      for (const watcher of [...watchers]) watcher();
+    };
+    entry = { watchers, fanOut };
+    trayWatchers.set(tray, entry);
+    tray.on('click', fanOut);
+  }
+  const { watchers, fanOut } = entry;
+  watchers.add(listener);
+  return () => {
+    if (!watchers.delete(listener) || watchers.size > 0) return;
+    if (trayWatchers.get(tray)?.watchers === watchers) trayWatchers.delete(tray);
+    if (!tray.isDestroyed()) tray.off('click', fanOut);
+  };
+}
+
 /** Watches the tray icon for a click from now on. */
 function watchTrayClick(tray: TrayPort | null): { within(deadline: number): Promise<boolean>; stop(): void } {
   let clicked = false;
@@ -842,7 +869,7 @@ function watchTrayClick(tray: TrayPort | null): { within(deadline: number): Prom
     wake?.();
   };
   const live = tray && !tray.isDestroyed() ? tray : null;
-  live?.on('click', listener);
+  const unwatch = live ? onTrayClick(live, listener) : () => {};
   return {
     within(deadline: number) {
       if (clicked || !live) return Promise.resolve(clicked);
@@ -859,7 +886,7 @@ function watchTrayClick(tray: TrayPort | null): { within(deadline: number): Prom
       });
     },
     stop() {
-      if (live && !live.isDestroyed()) live.off('click', listener);
+      unwatch();
     },
   };
 }
