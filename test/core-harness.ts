@@ -138,7 +138,8 @@ export async function startRecorder(options: RecorderOptions): Promise<Recorder>
       await Promise.all(driver.hooks.running.map((running) => running.ended));
       await driver.pages.shutdown();
       await service.close();
-      fs.rmSync(root, { recursive: true, force: true });
+      // A log line of a background step may still land while the folder goes: try again then.
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
