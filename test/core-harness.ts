@@ -138,8 +138,23 @@ export async function startRecorder(options: RecorderOptions): Promise<Recorder>
       await Promise.all(driver.hooks.running.map((running) => running.ended));
       await driver.pages.shutdown();
       await service.close();
-      // A log line of a background step may still land while the folder goes: try again then.
-      fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      // The other programs the core started (the stand-ins of osascript, cmd and taskkill) write
+      // their records into the folder: it goes once they have ended, trying again if a late write
+      // of a background step lands meanwhile.
+      await Promise.all(
+        driver.processes.started.map(
+          ({ child }) =>
+            new Promise<void>((resolve) => {
+              if (child.exitCode !== null || child.signalCode !== null) return resolve();
+              const limit = setTimeout(resolve, 5000);
+              child.once('close', () => {
+                clearTimeout(limit);
+                resolve();
+              });
+            }),
+        ),
+      );
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
