@@ -129,27 +129,37 @@ describe('the event intake', () => {
     fixture = undefined;
   });
 
-  it.each([
-    { name: 'inside a character of its text', cut: (bytes: Buffer) => bytes.indexOf(Buffer.from('保')) + 1 },
-    { name: 'on a blank of its text', cut: (bytes: Buffer) => bytes.indexOf(Buffer.from(' 保')) + 1 },
-  ])('joins a line whose read ended $name', async ({ cut }) => {
+  /** A screen recording on macOS, on the fixture of this block. */
+  function recordingMacScreen(): CaptureFixture {
     fixture = createCaptureFixture({ personality: 'darwin' });
-    const { service, store } = fixture;
-    store.setRecording(true);
-    store.setRecordedScreen({ type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' });
-    const line = JSON.stringify({
+    fixture.store.setRecording(true);
+    fixture.store.setRecordedScreen({ type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' });
+    return fixture;
+  }
+
+  /** A macOS click line at (10, 20) on that screen, with the given element fields. */
+  function macClickLine(element: Record<string, unknown>): string {
+    return JSON.stringify({
       coordinates: { x: 10, y: 20 },
       screen: { id: 1, width: 800, height: 500, bounds: { x: 0, y: 0, width: 800, height: 500 } },
       bounds: { x: 0, y: 0, width: 800, height: 500 },
       name: 'Finder',
-      elementText: { text: 'Écran 保存' },
+      ...element,
     });
-    const bytes = Buffer.from(`${line}\n`);
+  }
+
+  it.each([
+    { name: 'inside a character of its text', cut: (bytes: Buffer) => bytes.indexOf(Buffer.from('保')) + 1 },
+    { name: 'on a blank of its text', cut: (bytes: Buffer) => bytes.indexOf(Buffer.from(' 保')) + 1 },
+  ])('joins a line whose read ended $name', async ({ cut }) => {
+    const recording = recordingMacScreen();
+    const { service } = recording;
+    const bytes = Buffer.from(`${macClickLine({ elementText: { text: 'Écran 保存' } })}\n`);
     service.processScreenhookData(bytes.subarray(0, cut(bytes)));
     service.processScreenhookData(bytes.subarray(cut(bytes)));
     await service.clickPipeline.whenSettled();
 
-    expect(fixture.texts()).toContain('Click at: (10, 20) | Program: Finder | Text: Écran 保存');
+    expect(recording.texts()).toContain('Click at: (10, 20) | Program: Finder | Text: Écran 保存');
     expect(service.sequence).toBe(1);
   });
 
@@ -159,20 +169,10 @@ describe('the event intake', () => {
     ['a blank text', { elementText: { text: ' \t ' } }],
     ['a text that is not a text', { elementText: { text: 5 } }],
   ])('logs a click with %s as "(none)"', async (_case, element) => {
-    fixture = createCaptureFixture({ personality: 'darwin' });
-    const { service, store } = fixture;
-    store.setRecording(true);
-    store.setRecordedScreen({ type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' });
-    const line = JSON.stringify({
-      coordinates: { x: 10, y: 20 },
-      screen: { id: 1, width: 800, height: 500, bounds: { x: 0, y: 0, width: 800, height: 500 } },
-      bounds: { x: 0, y: 0, width: 800, height: 500 },
-      name: 'Finder',
-      ...element,
-    });
-    service.processScreenhookData(Buffer.from(`${line}\n`));
-    await service.clickPipeline.whenSettled();
-    expect(fixture.texts()).toContain('Click at: (10, 20) | Program: Finder | Text: (none)');
+    const recording = recordingMacScreen();
+    recording.service.processScreenhookData(Buffer.from(`${macClickLine(element)}\n`));
+    await recording.service.clickPipeline.whenSettled();
+    expect(recording.texts()).toContain('Click at: (10, 20) | Program: Finder | Text: (none)');
   });
 
   it('keeps the unfinished lines of ScreenHook.exe and ScrollHook.exe apart when their reads interleave', async () => {
