@@ -1,13 +1,20 @@
 // Start-up, quitting and sign-out of the application object on both systems, on the local
-// platform: single instance, the session lock, permissions, link launches, signals, updates.
+// platform: single instance, the session lock, permissions, link launches, signals, updates, damaged
+// files, and the libraries a start leaves for later.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../common/ipc.js';
 import type { OsPersonality } from '../../platform/port.js';
 import { boot, removeTempRoots, type Booted } from '../../../test/shell-boot.js';
 import { configureUpdates } from './updates.js';
 import { startService } from '../../../service/server.js';
+
+const execFileAsync = promisify(execFile);
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -383,5 +390,19 @@ describe('damaged files', () => {
     const after = boot({ personality: 'darwin', root: next.root });
     await trayWindowShown(after);
     expect(after.core.auth.getToken()).toBe('fresh-session');
+  });
+});
+
+describe('what a start loads', () => {
+  const PROGRAM = fileURLToPath(new URL('./fixtures/start-to-tray.ts', import.meta.url));
+  const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+  it.each([
+    { pages: 'unhosted', seen: { built: [], trayReady: [] } },
+    // The page-hosting library comes with the first page, and the message server's with its start.
+    { pages: 'hosted', seen: { built: [], trayReady: [], pageHosted: ['playwright-core', 'ws'] } },
+  ])('with $pages pages, none of the libraries that only later work needs until that work', async ({ pages, seen }) => {
+    const { stdout } = await execFileAsync(process.execPath, ['--import', TSX, PROGRAM, pages], { encoding: 'utf8' });
+    expect(JSON.parse(stdout)).toEqual(seen);
   });
 });
