@@ -1,5 +1,5 @@
-// The tray's counter images: SVG written, rasterised with the shipped font and loaded, per count,
-// on both systems (the macOS bar widens with the digits, the Windows badge is fixed).
+// The tray's counter images: a new count drawn (rasterised with the shipped font, both files
+// written) on both systems (the macOS bar widens with the digits, the Windows badge is fixed).
 import { loadConfig } from '../src/main/config.js';
 import { CounterIconGenerator } from '../src/main/shell/counter-icons.js';
 import { createLogger } from '../src/main/shell/logger.js';
@@ -21,10 +21,12 @@ export async function benchCounterIcons(): Promise<BenchRow[]> {
         logger,
         outputDir: `${scratch.folder}/icons`,
       });
-      // Counts as a recording makes them, one to three digits.
-      const counts = [1, 7, 12, 48, 99, 100, 345];
-      const runs = await timeRuns({ warmup: 3, runs: 140, budgetMs: 4000 }, async (run) => {
-        const image = await generator.createIcon(counts[Math.abs(run) % counts.length]);
+      // Counts as a recording makes them: each one new (a count is drawn once, then kept), from
+      // one digit to three.
+      let count = 0;
+      const runs = await timeRuns({ warmup: 3, runs: 140, budgetMs: 4000 }, async () => {
+        count += count < 9 ? 1 : 7;
+        const image = await generator.createIcon(count);
         if (image.isEmpty()) throw new Error('The counter image came out empty');
       });
       rows.push(runs.row(`counter image (${personality})`, (times) => `${(1000 / (times.reduce((a, b) => a + b, 0) / times.length)).toFixed(0)} images/s`));
