@@ -102,7 +102,8 @@ export async function benchClickWork(): Promise<BenchRow[]> {
       rows.push(runs.row(name, () => `event thread busy ${((busy / Math.max(1, next)) * 1000).toFixed(0)} µs an image`));
     }
 
-    // What a click itself costs now: the tray drew its count after the click before.
+    // What a click itself costs now: the tray rendered its count after the click before, and the
+    // click writes its two files (on other threads) and shows it.
     const ahead = new CounterIconGenerator({ platform, utils, logger, outputDir: path.join(scratch.folder, 'icons-tray') });
     const tray = new Tray({ platform, utils, counter: ahead, logger });
     tray.init([]);
@@ -111,9 +112,9 @@ export async function benchClickWork(): Promise<BenchRow[]> {
     const times: number[] = [];
     let clickBusy = 0;
     for (let click = 0; click < 200; click++) {
-      // Between two clicks: the next count, drawn ahead, is finished.
+      // Between two clicks: the tray renders the next count ahead.
       await new Promise<void>((resolve) => setImmediate(resolve));
-      await ahead.createIcon(shown + 1);
+      await new Promise<void>((resolve) => setImmediate(resolve));
       shown += 1;
       const started = performance.now();
       clickBusy += await busyMs(() => tray.updateScreenshotCount(shown));

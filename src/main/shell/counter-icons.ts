@@ -90,6 +90,7 @@ export interface CounterIconGeneratorOptions {
 }
 
 const importRasteriser = () => import('@resvg/resvg-js');
+type RasteriserModule = Awaited<ReturnType<typeof importRasteriser>>;
 let rasteriser: ReturnType<typeof importRasteriser> | null = null;
 
 /** The rasteriser, loaded with the first count drawn rather than at start, and only once. */
@@ -102,6 +103,14 @@ function loadRasteriser(): ReturnType<typeof importRasteriser> {
     rasteriser = loading;
   }
   return rasteriser;
+}
+
+/**
+ * Writes a small file without blocking; the callback form costs the event thread half of what
+ * the promise form does, which matters at every click.
+ */
+function writeFile(file: string, data: string | Buffer): Promise<void> {
+  return new Promise((resolve, reject) => fs.writeFile(file, data, (error) => (error ? reject(error) : resolve())));
 }
 
 // The core's code folder (src/main, or its built copy): development runs keep the images beside it.
@@ -148,12 +157,43 @@ export class CounterIconGenerator {
   }
 
   /**
-   * Draws a count before it is asked for, into the output folder as it is; nothing is drawn when
-   * the folder is gone (the run is ending) or the count is drawn already.
+   * Renders a count before it is asked for, in memory only: its files are written when it is
+   * shown. Nothing is done before the first count was drawn (the rasteriser is not loaded yet) or
+   * for a count drawn already.
    */
   drawAhead(count: number): void {
-    if (this.images.has(count) || !fs.existsSync(this.outputDir)) return;
-    this.createIcon(count).catch((error: unknown) => this.options.logger.error('Failed to draw the next counter image:', error));
+    if (!this.loadedRasteriser || this.images.has(count) || this.ahead.has(count)) return;
+    try {
+      this.ahead.set(count, this.render(this.loadedRasteriser, count));
+    } catch {
+      // drawn, with its failure logged, when it is shown
+    }
+  }
+
+  /** The rasteriser once loaded, for the drawing ahead, which runs without waiting. */
+  private loadedRasteriser: RasteriserModule | null = null;
+  /** Counts rendered ahead: their PNG. */
+  private readonly ahead = new Map<number, Buffer>();
+
+  private svgOf(count: number): { svg: string; pixelWidth: number } {
+    const text = String(count);
+    const width = counterWidth(count, this.isWindows);
+    return { svg: this.isWindows ? windowsCounterSvg(text) : macCounterSvg(text, width), pixelWidth: 2 * width };
+  }
+
+  /** The PNG of a count, rendered from the SVG text in memory with the shipped font alone. */
+  private render(rasteriser: RasteriserModule, count: number): Buffer {
+    const { svg, pixelWidth } = this.svgOf(count);
+    return new rasteriser.Resvg(svg, {
+      fitTo: { mode: 'width', value: pixelWidth },
+      font: {
+        loadSystemFonts: false,
+        fontFiles: [this.options.utils.getAssetPath(COUNTER_FONT)],
+        defaultFontFamily: 'Inter',
+      },
+    })
+      .render()
+      .asPng();
   }
 
   private async draw(count: number): Promise<Electron.NativeImage> {
@@ -166,37 +206,27 @@ export class CounterIconGenerator {
       fs.mkdirSync(this.outputDir, { recursive: true });
     }
 
-    const text = String(count);
-    const width = counterWidth(count, this.isWindows);
-    const svg = this.isWindows ? windowsCounterSvg(text) : macCounterSvg(text, width);
+    const { svg, pixelWidth } = this.svgOf(count);
     const svgPath = path.join(this.outputDir, `tray-icon-${count}.svg`);
     const pngPath = path.join(this.outputDir, `tray-icon-${count}@2x.png`);
-    const pixelWidth = 2 * width;
 
-    const earlier = await this.earlierDrawing(svgPath, svg, pngPath, pixelWidth);
-    if (earlier) return earlier;
-
-    // Rendered from the text in memory: the file written beside it is for people and later runs.
-    let png: Buffer | null = null;
-    try {
-      const { Resvg } = await loadRasteriser();
-      png = new Resvg(svg, {
-        fitTo: { mode: 'width', value: pixelWidth },
-        font: {
-          loadSystemFonts: false,
-          fontFiles: [this.options.utils.getAssetPath(COUNTER_FONT)],
-          defaultFontFamily: 'Inter',
-        },
-      })
-        .render()
-        .asPng();
-    } catch (error) {
-      logger.error('Failed to convert SVG to PNG:', error);
+    let png = this.ahead.get(count) ?? null;
+    this.ahead.delete(count);
+    if (!png) {
+      const earlier = await this.earlierDrawing(svgPath, svg, pngPath, pixelWidth);
+      if (earlier) return earlier;
+      try {
+        this.loadedRasteriser ??= await loadRasteriser();
+        png = this.render(this.loadedRasteriser, count);
+      } catch (error) {
+        logger.error('Failed to convert SVG to PNG:', error);
+      }
     }
-    // A later run takes the PNG only beside an SVG equal to the one it would draw.
+    // The files are for people and later runs: a later run takes the PNG only beside an SVG equal
+    // to the one it would draw.
     await Promise.all([
-      fs.promises.writeFile(svgPath, svg, 'utf8').catch((error: unknown) => logger.error('Failed to save file:', svgPath, error)),
-      png ? fs.promises.writeFile(pngPath, png).catch((error: unknown) => logger.error('Failed to convert SVG to PNG:', error)) : undefined,
+      writeFile(svgPath, svg).catch((error: unknown) => logger.error('Failed to save file:', svgPath, error)),
+      png ? writeFile(pngPath, png).catch((error: unknown) => logger.error('Failed to convert SVG to PNG:', error)) : undefined,
     ]);
     // "@2x": the image shows at half its pixel size. Without a rendering, whatever the PNG file
     // holds is shown (an earlier drawing, or nothing).
