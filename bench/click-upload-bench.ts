@@ -16,7 +16,7 @@ import { recordingCore } from './recording-core.js';
 import { startServiceProcess, type ServiceProcess } from './service-process.js';
 
 const DISPLAY = { x: 0, y: 0, width: 1440, height: 900 };
-const ROUNDS = 31;
+const ROUNDS = 41;
 const BURST = 200;
 const BURST_BOUND_MS = 180000;
 
@@ -161,6 +161,8 @@ export async function benchClickUpload(): Promise<BenchRow[]> {
     const linked = (await service.state()).pages.filter((p) => p.project_id === capture.projectId && p.file_url.includes('/storage/'));
     if (linked.length !== 2 * (ROUNDS + 5)) throw new Error(`${linked.length} of ${2 * (ROUNDS + 5)} pages were linked to their image`);
     const clickRatio = medianOf(oursTimes) / medianOf(floorTimes);
+    // Each round's two clicks ran side by side, under the same load: their ratio is the steadier figure.
+    const pairedRatio = medianOf(oursTimes.map((ms, i) => ms / floorTimes[i]));
 
     // The burst: every click handed over at once, timed from the last one to the last page linked.
     const burst = async (faults: boolean): Promise<number> => {
@@ -180,7 +182,7 @@ export async function benchClickUpload(): Promise<BenchRow[]> {
     const calm = await burst(false);
     const stormy = await burst(true);
     return [
-      rowOf(`click to page fully linked (create, sign, PUT, update; ${(image.length / 1024).toFixed(0)} KB PNG)`, oursTimes, `ratio ${clickRatio.toFixed(2)} to the floor (goal at most 1.3)`),
+      rowOf(`click to page fully linked (create, sign, PUT, update; ${(image.length / 1024).toFixed(0)} KB PNG)`, oursTimes, `ratio ${clickRatio.toFixed(2)} to the floor, ${pairedRatio.toFixed(2)} round by round (goal at most 1.3)`),
       rowOf('  floor: the same four requests with bare fetch', floorTimes),
       rowOf(`${BURST}-click burst: last click to last page linked, no faults`, [calm]),
       rowOf(`${BURST}-click burst: the same under the fault mix`, [stormy], `ratio ${(stormy / calm).toFixed(1)} to no faults`),
