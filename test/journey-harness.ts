@@ -145,7 +145,7 @@ export interface Journey {
   /** Every address the browser was asked to open, oldest first. */
   opened(): string[];
   /** Waits until the browser was asked to open an address that matches, and returns it. */
-  waitForOpened(match: string | RegExp): Promise<string>;
+  waitForOpened(match: string | RegExp, timeout?: number): Promise<string>;
   /** The person's own browser shows an address of the service. */
   visit(url: string): Promise<Page>;
   /** The browser hands a `tourwick://` link to the system, which delivers it to the recorder as it does on this system. */
@@ -417,21 +417,24 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     },
     clickOwn: async (window, control) => {
       const local = window as unknown as LocalBrowserWindow;
-      await control.waitFor({ state: 'visible' });
+      // The person moves the pointer onto the control first (a sliding widget comes into view).
+      await control.hover();
       const box = await control.boundingBox();
       if (!box) throw new Error('The control is not on screen');
       // Pages fill their frameless windows, so page pixels are points from the window's corner.
       const content = local.getBounds();
       const point = { x: content.x + box.x + box.width / 2, y: content.y + box.y + box.height / 2 };
       driver.screen.setCursor(point);
+      // A click-through window takes the click only once it takes the mouse under the pointer.
+      await until(() => !local.mouseEvents.ignore, WINDOW_TIMEOUT);
       if (local.focusable) driver.windows.focus(local);
       await hookSeesClick(point, 'Tourwick');
       await control.click();
     },
 
     opened: () => driver.shell.openedUrls(),
-    waitForOpened: (match) =>
-      until(() => driver.shell.openedUrls().find((url) => (typeof match === 'string' ? url === match : match.test(url))), WINDOW_TIMEOUT) as Promise<string>,
+    waitForOpened: (match, timeout = WINDOW_TIMEOUT) =>
+      until(() => driver.shell.openedUrls().find((url) => (typeof match === 'string' ? url === match : match.test(url))), timeout) as Promise<string>,
     visit,
     deliverLink,
     signIn: async (signInOptions = {}) => {

@@ -1,0 +1,66 @@
+// Steps that many journeys share, each as a person takes it through the pages: choosing what to
+// record in the screen selector, waiting out the overlay's countdown, finishing or cancelling
+// from the tray window's recording controls.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { LocalBrowserWindow } from '../src/platform/local/shell/local-window.js';
+import { until, type Journey } from './journey-harness.js';
+
+export type SelectorTab = 'Window' | 'Entire screen' | 'Area';
+
+export interface Overlay {
+  window: LocalBrowserWindow;
+  page: Page;
+}
+
+/** In the open screen selector: the tab, the source's card, then the primary button. */
+export async function chooseSource(j: Journey, tab: SelectorTab, source: string | RegExp): Promise<Overlay> {
+  const window = await j.waitForWindow('screens');
+  const selector = await j.page(window);
+  await selector.getByRole('heading', { name: 'Choose what to share' }).waitFor();
+  await selector.getByRole('tab', { name: tab }).click();
+  await selector.getByRole('radio', { name: source }).click();
+  await selector.getByRole('button', { name: tab === 'Area' ? 'Select area' : 'Record new demo' }).click();
+  const overlayWindow = await j.waitForWindow('overlay');
+  await until(() => j.windowGone('screens'));
+  return { window: overlayWindow, page: await j.page(overlayWindow) };
+}
+
+/** "Record new demo" on the home page, then the choice in the screen selector. */
+export async function recordNewDemo(j: Journey, tab: SelectorTab, source: string | RegExp): Promise<Overlay> {
+  const tray = await j.trayPage();
+  await tray.getByRole('button', { name: 'Record new demo' }).click();
+  return chooseSource(j, tab, source);
+}
+
+/** The overlay counts down 3, 2, 1 over the target; the recording runs once it is gone. */
+export async function waitOutCountdown(overlay: Overlay): Promise<void> {
+  const countdown = overlay.page.getByRole('timer');
+  await countdown.waitFor();
+  expect(await countdown.innerText()).toContain('Click through the product to');
+  await countdown.waitFor({ state: 'detached', timeout: 10000 });
+}
+
+/** The tray window's recording controls, opened from the tray icon. */
+export async function openRecordingControls(j: Journey): Promise<Page> {
+  await j.clickTray();
+  await until(() => j.core.desktopApp.trayWindow.window?.isVisible());
+  const tray = await j.trayPage();
+  await tray.getByRole('main', { name: 'Recording' }).waitFor();
+  return tray;
+}
+
+/** "Finish recording" in the tray window: the saving screen, then the demo opens in the browser. */
+export async function finishFromTray(j: Journey): Promise<string> {
+  const tray = await openRecordingControls(j);
+  await j.clickOwn(j.core.desktopApp.trayWindow.window!, tray.getByRole('button', { name: 'Finish recording' }));
+  await tray.getByText('Saving demo...').waitFor();
+  return waitForPreview(j);
+}
+
+/** The browser opens the demo's preview; the recording and its uploads end. */
+export async function waitForPreview(j: Journey): Promise<string> {
+  const preview = await j.waitForOpened(new RegExp(`^${j.service.url}/preview/\\d+$`), 30000);
+  await j.waitForRecordingEnd();
+  return preview;
+}
