@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { vi } from 'vitest';
+import { onTestFailed, vi } from 'vitest';
 import { elementsOf } from '../hooks/desktop/scene.js';
 import { startService, type RunningService, type ServiceState } from '../service/index.js';
 import { loadConfig } from '../src/main/config.js';
@@ -85,6 +85,8 @@ export interface DemoPage {
   kind: string;
   sequence: number;
   description: string | null;
+  /** The size the recorder reported for the page (the captured rectangle, in points). */
+  dimensions: { width: number; height: number } | null;
   chapter: string;
   /** The stored picture (or video), fetched as a viewer's browser would. */
   file: { format: string | undefined; width: number | undefined; height: number | undefined; bytes: number } | null;
@@ -167,6 +169,10 @@ export interface Journey {
   latestProjectId(): string;
   /** Waits until no recording runs and the recording's uploads are done. */
   waitForRecordingEnd(): Promise<void>;
+  /** Waits until the demo's video page is on the service with its video stored (it travels after the finish). */
+  waitForVideo(projectId: string): Promise<void>;
+  /** Waits until the recorder's log holds a line containing the text (the log is the recorder's own account of what it did). */
+  waitForLogLine(text: string, timeout?: number): Promise<void>;
   /** Whatever the hosted pages reported as refused or broken. */
   problems(): string[];
   close(): Promise<void>;
@@ -213,6 +219,12 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
   }
   const config = loadConfig({ TOURWICK_API: service.apiUrl, TOURWICK_CLIENT_URL: service.url });
   const core = startCore(platform, { config, print: silent, counterIconsDir: path.join(root, 'generated-icons') });
+  // The recorder's own log stays out of a passing run; a failing journey shows its end.
+  const logged: string[] = [];
+  core.logger.onLine((line) => logged.push(line.text));
+  onTestFailed(() => {
+    process.stderr.write(`--- the recorder's last log lines (${personality}) ---\n${logged.slice(-120).join('\n')}\n--- page problems ---\n${driver.pages.problems.join('\n')}\n`);
+  });
   driver.ready();
   driver.hooks.setWindows(DESKTOP);
   await platform.app.whenReady();
@@ -300,7 +312,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
           file = { format: meta.format, width: meta.width, height: meta.height, bytes: bytes.length };
         }
       }
-      pages.push({ id: stored.id, kind: stored.kind, sequence: stored.sequence, description: stored.description, chapter: stored.flow_id, file });
+      pages.push({ id: stored.id, kind: stored.kind, sequence: stored.sequence, description: stored.description, dimensions: stored.dimensions, chapter: stored.flow_id, file });
     }
     const chapters = flows.map((flow) => ({
       id: flow.id,
@@ -469,6 +481,12 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     },
     waitForRecordingEnd: async () => {
       await until(() => !core.store.getRecording() && core.captureService.projectId === null && !core.controller.isFinishingRecording, 30000);
+    },
+    waitForLogLine: async (text, timeout = WINDOW_TIMEOUT) => {
+      await until(() => logged.some((line) => line.includes(text)), timeout);
+    },
+    waitForVideo: async (projectId) => {
+      await until(() => service.state().pages.some((candidate) => candidate.project_id === projectId && candidate.kind === 'video' && candidate.file_url !== ''), 30000);
     },
     problems: () => [...driver.pages.problems],
     close: async () => {

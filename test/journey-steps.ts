@@ -33,12 +33,29 @@ export async function recordNewDemo(j: Journey, tab: SelectorTab, source: string
   return chooseSource(j, tab, source);
 }
 
-/** The overlay counts down 3, 2, 1 over the target; the recording runs once it is gone. */
-export async function waitOutCountdown(overlay: Overlay): Promise<void> {
+/**
+ * The overlay counts down 3, 2, 1 over the target; the video runs from its end, once the recorder
+ * has its capture stream (its log says so).
+ */
+export async function waitOutCountdown(j: Journey, overlay: Overlay): Promise<void> {
   const countdown = overlay.page.getByRole('timer');
   await countdown.waitFor();
   expect(await countdown.innerText()).toContain('Click through the product to');
   await countdown.waitFor({ state: 'detached', timeout: 10000 });
+  await j.waitForLogLine('   |-- Recording started', 15000);
+}
+
+/**
+ * On Windows a screen or window recording gets its floating widget one second after the
+ * countdown; the person looks at it (the bar slides in under the pointer) and reads the count.
+ */
+export async function meetWidget(j: Journey, count: number): Promise<{ window: LocalBrowserWindow; page: Page }> {
+  const window = await j.waitForWindow('widget');
+  await until(() => window.isVisible());
+  const page = await j.page(window);
+  await page.getByRole('toolbar', { name: 'Recording' }).hover();
+  await page.getByLabel(`${count} captured`).waitFor();
+  return { window, page };
 }
 
 /** The tray window's recording controls, opened from the tray icon. */

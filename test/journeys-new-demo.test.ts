@@ -3,7 +3,7 @@
 // shortcut on macOS) and from a drawn area (finished with the overlay's own button).
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
-import { finishFromTray, recordNewDemo, waitForPreview, waitOutCountdown } from './journey-steps.js';
+import { finishFromTray, meetWidget, recordNewDemo, waitForPreview, waitOutCountdown } from './journey-steps.js';
 import { DESKTOP, SPOTS, startJourney, until, type DemoView, type Journey } from './journey-harness.js';
 
 let journey: Journey | undefined;
@@ -54,7 +54,8 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     const overlay = await recordNewDemo(j, 'Entire screen', 'Entire screen');
     // The tray window hides while recording; the recording shortcuts replace the start shortcut.
     await until(() => !j.core.desktopApp.trayWindow.window?.isVisible());
-    await waitOutCountdown(overlay);
+    await waitOutCountdown(j, overlay);
+    if (personality === 'win32') await meetWidget(j, 0);
     expect(j.registeredShortcuts()).not.toContain(START[personality]);
     expect(j.registeredShortcuts()).toContain(STOP[personality]);
     await j.waitForTrayCounter('0');
@@ -68,6 +69,7 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     await (await j.trayPage()).getByRole('button', { name: 'Record new demo' }).waitFor();
 
     // The demo as the service holds it: three screenshots of the whole screen and the typing's clip between the first two.
+    await j.waitForVideo(projectId);
     const demo = await j.demo(projectId);
     expect(demo.name).toMatch(/^Entire screen \| [A-Z][a-z]{2} \d{1,2} \d{1,2}:\d{2} [AP]M$/);
     expect(demo.pages.map((page) => [page.sequence, page.kind])).toEqual([
@@ -125,7 +127,7 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     await mouse.up();
     await until(async () => (await box.getAttribute('aria-label')) === `Recording area, ${notes.width} by ${notes.height}`);
     await overlay.page.getByRole('button', { name: 'Start recording' }).click();
-    await waitOutCountdown(overlay);
+    await waitOutCountdown(j, overlay);
 
     // Clicks in the area become pages; one outside it is not recorded.
     await j.clickDesktop(SPOTS.newNote);
@@ -139,16 +141,22 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     await overlay.page.getByRole('button', { name: 'Finishing…' }).waitFor();
     await waitForPreview(j);
 
-    const demo = await j.demo(j.latestProjectId());
-    const images = demo.pages.filter((page) => page.kind === 'image');
+    // Two screenshots cut to the area, and the video of the area behind them (no typing, so no clip).
+    const projectId = j.latestProjectId();
+    await j.waitForVideo(projectId);
+    const demo = await j.demo(projectId);
     const scale = j.driver.screen.primary().scaleFactor;
-    expect(images).toHaveLength(2);
-    for (const page of images) expect(page.file).toMatchObject({ format: 'jpeg', width: notes.width * scale, height: notes.height * scale });
-    expect(walk(demo).filter((step) => !step.startsWith('video_clip'))).toEqual([
+    expect(demo.pages.map((page) => [page.sequence, page.kind, page.dimensions])).toEqual([
+      [1, 'image', { width: notes.width, height: notes.height }],
+      [2, 'image', { width: notes.width, height: notes.height }],
+      [3, 'video', { width: notes.width, height: notes.height }],
+    ]);
+    for (const page of demo.pages.slice(0, 2)) expect(page.file).toMatchObject({ format: 'jpeg', width: notes.width * scale, height: notes.height * scale });
+    expect(walk(demo)).toEqual([
       'popup@1 Start Demo Click "New note"',
       'hotspot@1 Next Click "New note"',
-      expect.stringMatching(/^hotspot@\d Next Click "Save"$/),
-      `popup@${demo.pages.length} Talk to Sales ${CLOSING_TEXT}`.replace(`@${demo.pages.length}`, `@${demo.pages.findIndex((page) => page.id === images[1].id) + 1}`),
+      'hotspot@2 Next Click "Save"',
+      `popup@2 Talk to Sales ${CLOSING_TEXT}`,
     ]);
     // Positions are taken within the area.
     const hotspot = demo.chapters[0].widgets[1];
@@ -164,12 +172,10 @@ describe('a new demo from a window', () => {
     const j = journey;
     await j.signIn();
     const overlay = await recordNewDemo(j, 'Window', 'Notes — Launch checklist');
-    await waitOutCountdown(overlay);
+    await waitOutCountdown(j, overlay);
 
     // The widget comes at the end of the countdown and counts the clicks.
-    const widgetWindow = await j.waitForWindow('widget');
-    await until(() => widgetWindow.isVisible());
-    const widget = await j.page(widgetWindow);
+    const { window: widgetWindow, page: widget } = await meetWidget(j, 0);
     await j.clickDesktop(SPOTS.newNote);
     await j.clickDesktop(SPOTS.save);
     await j.waitForTrayCounter('2');
@@ -183,7 +189,8 @@ describe('a new demo from a window', () => {
     const notes = DESKTOP[0].bounds;
     const images = demo.pages.filter((page) => page.kind === 'image');
     expect(images).toHaveLength(2);
-    for (const page of images) expect(page.file).toMatchObject({ width: notes.width, height: notes.height });
+    // The window as Windows measures it: without its invisible borders, 5 points at the sides and the bottom.
+    for (const page of images) expect(page.file).toMatchObject({ width: notes.width - 10, height: notes.height - 5 });
     expect(walk(demo)).toEqual([
       'popup@1 Start Demo Click "New note"',
       'hotspot@1 Next Click "New note"',
@@ -198,7 +205,7 @@ describe('a new demo from a window', () => {
     const j = journey;
     await j.signIn();
     const overlay = await recordNewDemo(j, 'Window', 'Notes — Launch checklist');
-    await waitOutCountdown(overlay);
+    await waitOutCountdown(j, overlay);
     expect(j.windowGone('widget')).toBe(true);
     await j.clickDesktop(SPOTS.newNote);
     await j.clickDesktop(SPOTS.save);
