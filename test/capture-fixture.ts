@@ -14,6 +14,8 @@ import { CaptureService, type CaptureApi, type CaptureApplication } from '../src
 export interface CaptureFixtureOptions {
   personality: OsPersonality;
   packaged?: boolean;
+  /** A real tray icon, whose clicks the engine watches for (on Windows every click then waits for one). */
+  trayIcon?: boolean;
 }
 
 export interface CaptureFixture {
@@ -51,7 +53,11 @@ export function createCaptureFixture(options: CaptureFixtureOptions): CaptureFix
   driver.ready();
   const trayCounts: number[] = [];
   const application: CaptureApplication = {
-    tray: { updateScreenshotCount: (count: number) => void trayCounts.push(count), setDefaultTrayIcon: () => {} },
+    tray: {
+      updateScreenshotCount: (count: number) => void trayCounts.push(count),
+      setDefaultTrayIcon: () => {},
+      root: options.trayIcon ? new platform.Tray(platform.nativeImage.createEmpty()) : null,
+    },
     overlayWindow: null,
     lastTrayClickTime: 0,
   };

@@ -250,6 +250,17 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     await driver.hooks.click({ x: Math.round(point.x), y: Math.round(point.y), name });
   };
 
+  /**
+   * Windows drops the desktop's input for 150 ms after the person touches the tray icon or the
+   * recorder's controls (and after the widget appears), so that those touches are not recorded.
+   * A person's hand takes longer than that to get back to the desktop; the journey waits until the
+   * recorder's own clock of that touch is that far behind before it acts on the desktop again.
+   */
+  const handBackOnDesktop = async (): Promise<void> => {
+    if (personality !== 'win32') return;
+    await until(() => Date.now() - app.lastTrayClickTime >= 200, WINDOW_TIMEOUT);
+  };
+
   const deliverLink = (link: string): void => {
     if (personality === 'darwin') {
       if (!driver.links.openUrl(link)) throw new Error('The recorder did not take the URL-open event');
@@ -414,17 +425,21 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
       const ours = driver.windows.windowAt(spot);
       if (ours) throw new Error(`A click at (${spot.x}, ${spot.y}) would land on the recorder's own window ${ours.id}`);
       // The click lands in the other program, which takes the focus from the recorder's windows.
+      await handBackOnDesktop();
       driver.screen.setCursor(spot);
       driver.windows.focusElsewhere();
       await driver.hooks.click(spot);
     },
     typeOnDesktop: async (text) => {
+      await handBackOnDesktop();
       for (const key of text) await driver.hooks.key({ key });
     },
     scrollDesktop: async (scroll = {}) => {
+      await handBackOnDesktop();
       await driver.hooks.scroll({ x: 700, y: 500, deltaY: 120, ...scroll });
     },
     dragOnDesktop: async (from, to) => {
+      await handBackOnDesktop();
       await driver.hooks.drag({ from, to });
     },
     clickOwn: async (window, control) => {

@@ -209,6 +209,32 @@ describe('the event intake', () => {
   });
 });
 
+describe('typing right after a click', () => {
+  let fixture: CaptureFixture | undefined;
+  afterEach(() => {
+    fixture?.dispose();
+    fixture = undefined;
+  });
+
+  it.each(['darwin', 'win32'] as const)('on %s takes the step after the click, also while the click waits out its filters', async (personality) => {
+    fixture = createCaptureFixture({ personality, trayIcon: true });
+    const { service, store, driver } = fixture;
+    driver.screen.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 800, height: 500 }, primary: true }]);
+    store.setRecording(true);
+    store.setRecordedScreen({ type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' });
+    const keys = Array.from({ length: 3 }, () => `${JSON.stringify({ type: 'keypress', key: 'a' })}\n`).join('');
+    // The click and the keys typed into the field it focused arrive in one read, as they do when typed at once.
+    service.processScreenhookData(Buffer.from(clickLine(personality, { x: 10, y: 20 }) + keys));
+    await service.clickPipeline.whenSettled();
+
+    const steps = fixture.texts().filter((text) => text.includes('Screenshots data') || text.startsWith('[TYPING SESSION] Started'));
+    expect(steps).toHaveLength(2);
+    expect(steps[0]).toContain('Screenshots data');
+    expect(steps[1]).toMatch(/^\[TYPING SESSION\] Started new typing session.*sequence: 2/);
+    expect(service.sequence).toBe(2);
+  });
+});
+
 /** A recording of the given kind set up on the fixture's engine, without hook programs. */
 function recordingOn(fixture: CaptureFixture, screen: RecordedScreen, area?: Rect): void {
   fixture.driver.screen.setDisplays([

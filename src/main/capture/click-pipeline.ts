@@ -320,6 +320,10 @@ export class ClickPipeline {
       }
       if (!event || typeof event !== 'object' || Array.isArray(event)) continue;
       const record = event as Record<string, unknown>;
+      const interaction = record.type === 'keypress' || record.type === 'scroll' || record.type === 'drag';
+      // Typing, scrolling or dragging read after a click came after it: it waits for that click's
+      // filters (Windows' 300 ms tray-click wait among them), so its step follows the click's.
+      if (interaction && this.filtering.size > 0) await Promise.allSettled([...this.filtering]);
       if (record.type === 'keypress') {
         this.deps.sessions.keyPressed();
       } else if (record.type === 'scroll') {
