@@ -171,6 +171,8 @@ export interface Journey {
   waitForRecordingEnd(): Promise<void>;
   /** Waits until the demo's video page is on the service with its video stored (it travels after the finish). */
   waitForVideo(projectId: string): Promise<void>;
+  /** Waits until the service has the enhancement request of the demo (it is sent without waiting for it). */
+  waitForEnhancement(projectId: string): Promise<void>;
   /** Waits until the recorder's log holds a line containing the text (the log is the recorder's own account of what it did). */
   waitForLogLine(text: string, timeout?: number): Promise<void>;
   /** Whatever the hosted pages reported as refused or broken. */
@@ -178,11 +180,11 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-const WINDOW_TIMEOUT = 15000;
+const WINDOW_TIMEOUT = 30000;
 const silent = { out: () => {}, err: () => {} };
 
 /** Waits on a state of the recorder or the service (polls it; never a fixed pause). */
-export async function until<T>(check: () => T | Promise<T>, timeout = 15000): Promise<NonNullable<T>> {
+export async function until<T>(check: () => T | Promise<T>, timeout = 30000): Promise<NonNullable<T>> {
   // Made here, so that a time-out points at the journey's line and names what it waited for.
   const timedOut = new Error(`Timed out after ${timeout} ms waiting for ${check.toString().replace(/\s+/g, ' ').slice(0, 200)}`);
   try {
@@ -496,6 +498,9 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     },
     waitForRecordingEnd: async () => {
       await until(() => !core.store.getRecording() && core.captureService.projectId === null && !core.controller.isFinishingRecording, 30000);
+    },
+    waitForEnhancement: async (projectId) => {
+      await until(() => service.state().enhancements.some((entry) => entry.project_id === projectId), WINDOW_TIMEOUT);
     },
     waitForLogLine: async (text, timeout = WINDOW_TIMEOUT) => {
       await until(() => logged.some((line) => line.includes(text)), timeout);

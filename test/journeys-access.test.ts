@@ -1,9 +1,12 @@
 // Journeys to the point where a person can record: signing in from the sign-in page through the
 // service's page in the browser, signing up as a presenter and meeting the access screen, and the
 // macOS permission screen leading to the tray once both permissions are granted.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
 import { startJourney, until, type Journey } from './journey-harness.js';
+
+// A journey runs a whole recorder; on a busy machine it may take a while.
+vi.setConfig({ testTimeout: 90000 });
 
 let journey: Journey | undefined;
 

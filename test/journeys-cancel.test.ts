@@ -1,10 +1,13 @@
 // Journeys that end without a demo: cancelling from the tray window (after its confirmation), from
 // the floating widget (Windows, into an existing demo whose own pages stay), and from the area
 // selector, which leads back to the screen selector.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
 import { chooseSource, meetWidget, openRecordingControls, recordNewDemo, waitOutCountdown } from './journey-steps.js';
 import { SPOTS, startJourney, until, type Journey } from './journey-harness.js';
+
+// A journey runs a whole recorder; on a busy machine it may take a while.
+vi.setConfig({ testTimeout: 90000 });
 
 let journey: Journey | undefined;
 

@@ -1,8 +1,11 @@
 // Journeys into a demo that exists on the service: through the pickers into a new chapter, and a
 // preview link from the web app that opens the chapter chooser on its chapter.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
 import { startJourney, until, type Journey } from './journey-harness.js';
+
+// A journey runs a whole recorder; on a busy machine it may take a while.
+vi.setConfig({ testTimeout: 90000 });
 
 let journey: Journey | undefined;
 

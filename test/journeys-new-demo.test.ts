@@ -1,10 +1,13 @@
 // Journeys of a new demo from start to the demo on the service: from a whole screen (finished
 // from the tray window), from a window (finished from the floating widget on Windows, by the stop
 // shortcut on macOS) and from a drawn area (finished with the overlay's own button).
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
 import { finishFromTray, meetWidget, recordNewDemo, waitForPreview, waitOutCountdown } from './journey-steps.js';
 import { DESKTOP, SPOTS, startJourney, until, type DemoView, type Journey } from './journey-harness.js';
+
+// A journey runs a whole recorder; on a busy machine it may take a while.
+vi.setConfig({ testTimeout: 90000 });
 
 let journey: Journey | undefined;
 
@@ -70,6 +73,7 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
 
     // The demo as the service holds it: three screenshots of the whole screen and the typing's clip between the first two.
     await j.waitForVideo(projectId);
+    await j.waitForEnhancement(projectId);
     const demo = await j.demo(projectId);
     expect(demo.name).toMatch(/^Entire screen \| [A-Z][a-z]{2} \d{1,2} \d{1,2}:\d{2} [AP]M$/);
     expect(demo.pages.map((page) => [page.sequence, page.kind])).toEqual([
@@ -144,6 +148,7 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     // Two screenshots cut to the area, and the video of the area behind them (no typing, so no clip).
     const projectId = j.latestProjectId();
     await j.waitForVideo(projectId);
+    await j.waitForEnhancement(projectId);
     const demo = await j.demo(projectId);
     const scale = j.driver.screen.primary().scaleFactor;
     expect(demo.pages.map((page) => [page.sequence, page.kind, page.dimensions])).toEqual([

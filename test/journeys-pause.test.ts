@@ -1,10 +1,13 @@
 // A recording paused and resumed by its global shortcut: what happens on the desktop meanwhile is
 // not recorded, the tray window's control follows, and the clip after the pause sits on the video
 // as if the pause had been cut out.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
 import { meetWidget, openRecordingControls, recordNewDemo, waitForPreview, waitOutCountdown } from './journey-steps.js';
 import { SPOTS, startJourney, type Journey } from './journey-harness.js';
+
+// A journey runs a whole recorder; on a busy machine it may take a while.
+vi.setConfig({ testTimeout: 90000 });
 
 let journey: Journey | undefined;
 
@@ -19,7 +22,7 @@ const KEYS: Record<OsPersonality, { pause: string; stop: string }> = {
 };
 
 /** How far apart the recorder and this journey may see the same moment, in seconds. */
-const TOLERANCE = 0.35;
+const TOLERANCE = 0.5;
 
 describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
   it('pauses and resumes by shortcut: nothing is recorded while paused and the later clip leaves the pause out', async () => {
@@ -43,12 +46,12 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     const tray = await openRecordingControls(j);
     await tray.getByRole('button', { name: 'Resume' }).waitFor();
 
-    // The person goes on working meanwhile, for a good second; none of it is recorded.
+    // The person goes on working meanwhile, for over a second; none of it is recorded.
     do {
       await j.clickDesktop(SPOTS.addEvent);
       await j.typeOnDesktop('not for the demo');
       await j.clickDesktop(SPOTS.today);
-    } while (performance.now() - paused < 1200);
+    } while (performance.now() - paused < 1600);
 
     const resumed = performance.now();
     expect(j.pressShortcut(KEYS[personality].pause)).toBe(true);

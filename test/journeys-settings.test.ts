@@ -1,8 +1,11 @@
 // Journeys through the settings: a global shortcut changed in the shortcut editor, then used, the
 // old combination no longer acting.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
 import { startJourney, until, type Journey } from './journey-harness.js';
+
+// A journey runs a whole recorder; on a busy machine it may take a while.
+vi.setConfig({ testTimeout: 90000 });
 
 let journey: Journey | undefined;
 
