@@ -249,7 +249,12 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
   /** The system-wide hook sees every click, also those on the recorder's own windows and icon. */
   const hookSeesClick = async (point: { x: number; y: number }, name: string): Promise<void> => {
     if (!recorderRunning()) return;
-    await driver.hooks.click({ x: Math.round(point.x), y: Math.round(point.y), name });
+    try {
+      await driver.hooks.click({ x: Math.round(point.x), y: Math.round(point.y), name });
+    } catch (error) {
+      // The recorder stops its programs when a recording ends; one may end while it reports this click.
+      if (!(error instanceof Error && /ended before|takes no more commands|is not running/.test(error.message))) throw error;
+    }
   };
 
   /**
