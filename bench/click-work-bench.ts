@@ -12,8 +12,9 @@ import { COUNTER_FONT, CounterIconGenerator, macCounterSvg, counterWidth } from 
 import { createLogger } from '../src/main/shell/logger.js';
 import { createPlatformUtils } from '../src/main/shell/platform-utils.js';
 import { Tray } from '../src/main/shell/tray.js';
-import { AUTH_SCHEMA, AuthStore } from '../src/main/state/auth-store.js';
-import { SETTINGS_SCHEMA, SettingsStore } from '../src/main/state/settings-store.js';
+import { AuthStore } from '../src/main/state/auth-store.js';
+import { SettingsStore } from '../src/main/state/settings-store.js';
+import { AUTH_SCHEMA, SETTINGS_SCHEMA } from '../src/main/state/store-schemas.js';
 import { createLocalPlatform } from '../src/platform/local/index.js';
 import { rowOf, scratchFolder, timeRuns, type BenchRow } from './bench-support.js';
 

@@ -1,6 +1,5 @@
 // The service sign-in token, kept in the "auth-data" document only as encrypted by the
 // platform's per-user data protection, and the in-memory signed-in flag.
-import type { Schema } from 'conf';
 import type { PlatformPort } from '../../platform/port.js';
 import type { Logger } from '../shell/logger.js';
 import { openDocument, type StoreDocument } from './open-document.js';
@@ -10,10 +9,6 @@ interface AuthData extends Record<string, unknown> {
   /** The encrypted token, base64. */
   token?: string;
 }
-
-export const AUTH_SCHEMA = {
-  token: { type: 'string' },
-} as unknown as Schema<AuthData>;
 
 export class AuthStore {
   isAuth = false;
@@ -35,7 +30,7 @@ export class AuthStore {
 
   /** Opens the document and sets `isAuth` from the stored token. */
   init(): void {
-    this.conf = openDocument<AuthData>({ platform: this.platform, name: 'auth-data', schema: AUTH_SCHEMA, logger: this.logger });
+    this.conf = openDocument<AuthData>({ platform: this.platform, name: 'auth-data', document: 'auth', logger: this.logger });
     const stored = this.conf.get('token');
     if (stored !== undefined && this.platform.safeStorage.isEncryptionAvailable() && this.decrypt(stored) === undefined) {
       // A token that cannot be decrypted while data protection works (tampered with, or from

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLocalPlatform, type LocalPlatform } from '../../platform/local/index.js';
+import { VALIDATORS_FILE, validatorsSource } from './make-validators.js';
 import { SettingsStore } from './settings-store.js';
 
 let root: string;
@@ -138,5 +139,11 @@ describe('reading a store document', () => {
     const screen = store.getRecordedScreen()!;
     screen.name = 'changed by a caller';
     expect(store.getRecordedScreen()?.name).toBe('Editor');
+  });
+});
+
+describe('the validators', () => {
+  it('are the ones the schemas give now (make-validators.ts writes them)', () => {
+    expect(fs.readFileSync(VALIDATORS_FILE, 'utf8')).toBe(validatorsSource());
   });
 });

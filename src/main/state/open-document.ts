@@ -4,45 +4,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
-import Conf, { type Schema } from 'conf';
+import Conf from 'conf';
 import type { PlatformPort } from '../../platform/port.js';
 import type { Logger } from '../shell/logger.js';
+import type { StoreDocumentName } from './store-schemas.js';
+import * as validators from './store-validators.generated.js';
 
-export interface DocumentOptions<T extends Record<string, unknown>> {
+export interface DocumentOptions {
   platform: PlatformPort;
   /** The document's name without extension; omitted for the facility's default name. */
   name?: string;
-  schema: Schema<T>;
+  /** Which document it is: selects its schema's validator. */
+  document: StoreDocumentName;
   logger?: Logger;
 }
 
 /** A byte-order mark some editors put before the JSON; the document is read all the same. */
 const BYTE_ORDER_MARK = /^\uFEFF/;
 
-/**
- * One validator per store schema for the whole process, compiled on first use: compiling is the
- * costly part of opening a document, and every core (and every test) opens the same four. The
- * options are the facility's own: every error reported, defaults filled in, nested ones too.
- */
-let ajv: Ajv2020 | null = null;
-const validators = new WeakMap<object, ValidateFunction>();
-
-function validatorOf(schema: object): ValidateFunction {
-  let validate = validators.get(schema);
-  if (!validate) {
-    // The schemas are this program's own, fixed at build time: checking them against the
-    // meta-schema would compile the whole meta-schema at every start.
-    ajv ??= new Ajv2020({ allErrors: true, useDefaults: true, validateSchema: false });
-    validate = ajv.compile({ type: 'object', properties: schema });
-    validators.set(schema, validate);
-  }
-  return validate;
-}
+/** A validator written from a schema (see make-validators.ts). */
+type Validator = ((data: unknown) => boolean) & { errors?: Array<{ instancePath: string; message?: string }> | null };
 
 /** Checks a document against its schema, filling in defaults; refuses it as the facility would. */
-function check<T>(schema: object, data: T): T {
-  const validate = validatorOf(schema);
+function check<T>(document: StoreDocumentName, data: T): T {
+  const validate = validators[document] as Validator;
   if (!validate(data)) {
     const errors = (validate.errors ?? []).map(({ instancePath, message = '' }) => `\`${instancePath.slice(1)}\` ${message}`);
     throw new Error(`Config schema violation: ${errors.join('; ')}`);
@@ -75,7 +60,7 @@ export class StoreDocument<T extends Record<string, unknown>> {
   private conf: Conf<T>;
   private cached: { stamp: string; data: Partial<T> } | null = null;
 
-  constructor(private readonly options: DocumentOptions<T>) {
+  constructor(private readonly options: DocumentOptions) {
     this.path = path.join(options.platform.app.getPath('userData'), `${options.name ?? 'config'}.json`);
     this.conf = this.withRecovery(() => this.create());
   }
@@ -115,15 +100,16 @@ export class StoreDocument<T extends Record<string, unknown>> {
   }
 
   private create(): Conf<T> {
-    // Validation happens as the document is parsed and before each write, with the validator
-    // compiled once; the defaults are filled in by it, so a fresh document needs no first write.
-    const schema = this.options.schema;
+    // Validation happens as the document is parsed and before each write, by the validator
+    // written from its schema; the defaults are filled in by it, so a fresh document needs no
+    // first write.
+    const document = this.options.document;
     return new Conf<T>({
       cwd: path.dirname(this.path),
       configName: this.options.name,
       accessPropertiesByDotNotation: false,
       configFileMode: 0o600,
-      deserialize: (text) => check(schema, JSON.parse(text.replace(BYTE_ORDER_MARK, '')) as T),
+      deserialize: (text) => check(document, JSON.parse(text.replace(BYTE_ORDER_MARK, '')) as T),
     });
   }
 
@@ -133,7 +119,7 @@ export class StoreDocument<T extends Record<string, unknown>> {
     // A document moved aside gets a new facility on a new file. A missing file reads as empty
     // without being parsed: checking it fills in the defaults.
     const data = this.withRecovery(
-      () => check(this.options.schema, this.conf.store),
+      () => check(this.options.document, this.conf.store),
       () => (this.conf = this.create()),
     );
     this.cached = { stamp, data };
@@ -143,7 +129,7 @@ export class StoreDocument<T extends Record<string, unknown>> {
   private write(value: T): void {
     // Validated first (which fills in nested defaults): a refused value leaves file and memory
     // unchanged, and an accepted one is exactly what the file now holds.
-    check(this.options.schema, value);
+    check(this.options.document, value);
     this.conf.store = value;
     this.cached = { stamp: stampOf(this.path), data: value };
   }
@@ -194,6 +180,6 @@ function copy<V>(value: V): V {
   return value !== null && typeof value === 'object' ? structuredClone(value) : value;
 }
 
-export function openDocument<T extends Record<string, unknown>>(options: DocumentOptions<T>): StoreDocument<T> {
+export function openDocument<T extends Record<string, unknown>>(options: DocumentOptions): StoreDocument<T> {
   return new StoreDocument(options);
 }

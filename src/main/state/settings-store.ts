@@ -1,6 +1,5 @@
 // The user's settings, the last known macOS permission state and the state of the recording in
 // progress, kept in one JSON document that survives restarts.
-import type { Schema } from 'conf';
 import type { PlatformPort } from '../../platform/port.js';
 import type { Logger } from '../shell/logger.js';
 import { getShortcuts as defaultShortcuts } from '../../common/shortcuts.js';
@@ -39,79 +38,6 @@ export interface SettingsData extends Record<string, unknown> {
   areaBounds?: AreaBounds;
 }
 
-const number = { type: 'number' } as const;
-
-export const SETTINGS_SCHEMA = {
-  permissions: {
-    type: 'object',
-    properties: {
-      accessibility: { type: 'boolean', default: false },
-      screen: { type: 'boolean', default: false },
-    },
-    default: { accessibility: false, screen: false },
-  },
-  isMovementsEnabled: { type: 'boolean', default: true },
-  isZoomEnabled: { type: 'boolean', default: false },
-  isAIEnabled: { type: 'boolean', default: true },
-  aiRole: { type: ['string', 'null'], default: 'marketer' },
-  language: { type: 'string', default: 'en' },
-  languages: {
-    type: 'array',
-    items: {
-      type: 'object',
-      properties: { id: { type: 'string' }, name: { type: 'string' } },
-    },
-    default: [],
-  },
-  recording: { type: 'boolean', default: false },
-  pausedRecording: { type: 'boolean', default: false },
-  recordedProject: {
-    type: 'object',
-    properties: {
-      id: { type: 'string' },
-      pagesCount: number,
-      widgetsCount: number,
-      maxWidgetSequence: number,
-      totalCount: number,
-      flowId: { type: 'string' },
-      deepLinkSequence: { type: ['number', 'null'] },
-    },
-  },
-  recordedScreen: {
-    type: 'object',
-    properties: {
-      type: { type: 'string', enum: ['screen', 'window', 'area'] },
-      id: { type: 'string' },
-      screenId: { type: 'string' },
-      name: { type: 'string' },
-    },
-  },
-  screenshots: {
-    type: 'array',
-    items: { type: 'object', properties: { y: number, x: number }, required: ['x', 'y'] },
-    default: [],
-  },
-  shortcuts: {
-    type: 'array',
-    items: {
-      type: 'object',
-      properties: {
-        id: { type: 'string' },
-        label: { type: 'string' },
-        defaultValue: { type: 'string' },
-        value: { type: ['string', 'null'] },
-      },
-      required: ['id', 'label', 'defaultValue'],
-    },
-    default: [],
-  },
-  areaBounds: {
-    type: 'object',
-    properties: { x: number, y: number, width: number, height: number },
-    required: ['x', 'y', 'width', 'height'],
-  },
-} as unknown as Schema<SettingsData>;
-
 export interface StoreOptions {
   platform: PlatformPort;
   logger?: Logger;
@@ -126,7 +52,7 @@ export class SettingsStore {
 
   constructor(options: StoreOptions) {
     this.logger = options.logger;
-    this.conf = openDocument<SettingsData>({ platform: options.platform, schema: SETTINGS_SCHEMA, logger: options.logger });
+    this.conf = openDocument<SettingsData>({ platform: options.platform, document: 'settings', logger: options.logger });
   }
 
   /** The document's file. */

@@ -1,5 +1,4 @@
 // The launch counter, in the "system-data" document; read by the log deletion rule at start-up.
-import type { Schema } from 'conf';
 import { openDocument, type StoreDocument } from './open-document.js';
 import type { StoreOptions } from './settings-store.js';
 
@@ -7,15 +6,11 @@ interface SystemData extends Record<string, unknown> {
   launchCount: number;
 }
 
-const SCHEMA = {
-  launchCount: { type: 'number', default: 0 },
-} as unknown as Schema<SystemData>;
-
 export class SystemDataStore {
   private readonly conf: StoreDocument<SystemData>;
 
   constructor(options: StoreOptions) {
-    this.conf = openDocument<SystemData>({ platform: options.platform, name: 'system-data', schema: SCHEMA, logger: options.logger });
+    this.conf = openDocument<SystemData>({ platform: options.platform, name: 'system-data', document: 'systemData', logger: options.logger });
   }
 
   get path(): string {

@@ -1,5 +1,4 @@
 // The signed-in user's identifier and membership, in the "user-data" document, opened on first use.
-import type { Schema } from 'conf';
 import type { PlatformPort } from '../../platform/port.js';
 import type { Logger } from '../shell/logger.js';
 import { openDocument, type StoreDocument } from './open-document.js';
@@ -22,18 +21,6 @@ interface UserData extends Record<string, unknown> {
   id?: string;
   membership?: Membership;
 }
-
-const SCHEMA = {
-  id: { type: 'string' },
-  membership: {
-    type: 'object',
-    properties: {
-      id: { type: 'string' },
-      permission: { type: 'string' },
-      record_type: { type: 'string' },
-    },
-  },
-} as unknown as Schema<UserData>;
 
 export class UserStore {
   private conf: StoreDocument<UserData> | null = null;
@@ -90,7 +77,7 @@ export class UserStore {
   }
 
   private open(): StoreDocument<UserData> {
-    this.conf ??= openDocument<UserData>({ platform: this.platform, name: 'user-data', schema: SCHEMA, logger: this.logger });
+    this.conf ??= openDocument<UserData>({ platform: this.platform, name: 'user-data', document: 'user', logger: this.logger });
     return this.conf;
   }
 }
