@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { rowOf, within, type BenchRow } from './bench-support.js';
 
-const CHILD = fileURLToPath(new URL('./core-start-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../src/main/shell/fixtures/start-to-tray.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const PROCESSES = 9;
 const START_BOUND_MS = 60000;
@@ -14,7 +14,7 @@ const START_BOUND_MS = 60000;
 export const FIRST_START_GOAL_MS = 300;
 
 function oneProcess(): Promise<{ first: number; warm: number }> {
-  const child = spawn(process.execPath, ['--import', TSX, CHILD], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', TSX, CHILD, 'unhosted', '--warm'], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
@@ -23,7 +23,10 @@ function oneProcess(): Promise<{ first: number; warm: number }> {
     child.on('error', reject);
     child.on('exit', (code) => {
       if (code !== 0) reject(new Error(`The start-up process ended with ${code}: ${err.trim()}`));
-      else resolve(JSON.parse(out.trim()) as { first: number; warm: number });
+      else {
+        const { firstMs, warmMs } = JSON.parse(out.trim()) as { firstMs: number; warmMs: number };
+        resolve({ first: firstMs, warm: warmMs });
+      }
     });
   });
   return within(done, START_BOUND_MS, 'A start-up process').finally(() => child.kill());

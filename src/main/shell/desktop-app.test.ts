@@ -403,6 +403,7 @@ describe('what a start loads', () => {
     { pages: 'hosted', seen: { built: [], trayReady: [], pageHosted: ['playwright-core', 'ws'] } },
   ])('with $pages pages, none of the libraries that only later work needs until that work', async ({ pages, seen }) => {
     const { stdout } = await execFileAsync(process.execPath, ['--import', TSX, PROGRAM, pages], { encoding: 'utf8' });
-    expect(JSON.parse(stdout)).toEqual(seen);
+    const { firstMs: _time, ...libraries } = JSON.parse(stdout) as Record<string, unknown>;
+    expect(libraries).toEqual(seen);
   });
 });
