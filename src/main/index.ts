@@ -134,6 +134,7 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
   });
   controller.init();
   onUnauthorized = () => controller.logout();
+  desktopApp.stopRecordingForSignOut = () => controller.stopRecordingForSignOut();
   openScreensWindow = (project, chapterId, sequence) => controller.onOpenScreensWindow(project, chapterId, sequence);
   return {
     platform,

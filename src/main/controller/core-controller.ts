@@ -358,6 +358,24 @@ export class CoreController {
   /** Signs out, in order: capture state, tray icon, menus, windows, session, sign-in page, recording flag. */
   async logout(): Promise<void> {
     const app = this.application;
+    await this.stopRecordingForSignOut();
+    app.setUnauthorizedMenu();
+    app.closeAllWindowsExceptTray();
+    app.clearSession();
+    app.trayWindow.openLogin();
+    this.store.setRecording(false);
+  }
+
+  /**
+   * A sign-out, from any menu or page, ends a running recording first: its programs stop, its state
+   * clears (what reached the service stays there) and the tray shows its plain icon. The
+   * recording's own shortcuts give the system its combinations back and the start shortcut returns,
+   * as when a recording ends otherwise.
+   */
+  async stopRecordingForSignOut(): Promise<void> {
+    const app = this.application;
+    const overlay = app.overlayWindow;
+    const inRecording = this.store.getRecording() || Boolean(overlay && !overlay.isDestroyed());
     try {
       await this.captureService.finishCapturing();
     } catch (error) {
@@ -365,11 +383,7 @@ export class CoreController {
     }
     this.captureService.cleanState();
     app.tray.setDefaultTrayIcon();
-    app.setUnauthorizedMenu();
-    app.closeAllWindowsExceptTray();
-    app.clearSession();
-    app.trayWindow.openLogin();
-    this.store.setRecording(false);
+    if (inRecording) this.switchShortcuts(RECORDING_ONLY_SHORTCUTS, DEFAULT_ACTIVE_SHORTCUTS);
   }
 
   /** Calls one of the pages' operations of the service client by name; any other name is refused and logged. */

@@ -97,6 +97,8 @@ export class DesktopApp {
   overlayWindow: BrowserWindowPort | null;
   permissionWindow: BrowserWindowPort | null;
   overlayTopMostGuard: ReturnType<typeof setInterval> | null;
+  /** Ends a running recording before a sign-out from the tray or dock menu (the controller's, once built). */
+  stopRecordingForSignOut: () => Promise<void> = async () => {};
   pendingProtocolUrl: string | null;
   pendingDeepLinkUrl: string | null;
   launchSource: 'protocol' | undefined;
@@ -448,6 +450,8 @@ export class DesktopApp {
       {
         label: 'Log out',
         click: () => {
+          // A recording that runs ends with the sign-out; the page switches at once meanwhile.
+          const stopping = this.stopRecordingForSignOut();
           try {
             this.closeAllWindowsExceptTray();
             this.application.hide();
@@ -456,6 +460,9 @@ export class DesktopApp {
           } catch (error) {
             this.logger.error('Failed to log out from the dock menu:', error);
           }
+          stopping
+            .then(() => this.store.setRecording(false))
+            .catch((error: unknown) => this.logger.error('Failed to end the recording on sign-out:', error));
         },
       },
     ]);

@@ -212,6 +212,8 @@ export class TrayWindow {
     this.setPageItem({
       label: 'Log out',
       click: () => {
+        // A recording that runs ends with the sign-out; the page switches at once meanwhile.
+        const stopping = mainApp.stopRecordingForSignOut();
         try {
           mainApp.closeAllWindowsExceptTray();
           if (this.isWindowAvailable()) this.window?.hide();
@@ -221,6 +223,9 @@ export class TrayWindow {
         } catch (error) {
           mainApp.logger.error('Failed to log out from the tray menu:', error);
         }
+        stopping
+          .then(() => mainApp.store.setRecording(false))
+          .catch((error: unknown) => mainApp.logger.error('Failed to end the recording on sign-out:', error));
       },
     });
   }
