@@ -62,8 +62,8 @@ export interface JourneyOptions {
   personality: OsPersonality;
   /** macOS privacy settings at start (both granted unless said). */
   permissions?: { accessibility?: boolean; screen?: boolean };
-  /** The command line the recorder starts with (a link as its argument, say). */
-  argv?: readonly string[];
+  /** The command line the recorder starts with (a link as its argument, say), or how to make it from demos made on the service first. */
+  argv?: readonly string[] | ((service: { createDemo: Journey['createDemo'] }) => Promise<readonly string[]>);
 }
 
 /** One widget of a chapter, as a viewer of the demo meets it. */
@@ -214,7 +214,38 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
   const { personality } = options;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tourwick-journey-'));
   const service = await startService({ dataDir: path.join(root, 'service') });
-  const { platform, driver } = createLocalPlatform({ root, personality, argv: options.argv ?? ['tourwick'], pages: { clientUrl: service.url } });
+  let webAppSession: string | null = null;
+  const callApi = async (method: string, apiPath: string, body?: unknown): Promise<Record<string, unknown>> => {
+    webAppSession ??= await service.createSession();
+    const response = await fetch(`${service.apiUrl}${apiPath}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${webAppSession}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${method} ${apiPath} answered ${response.status}: ${await response.text()}`);
+    return (await response.json()) as Record<string, unknown>;
+  };
+
+  const createDemo: Journey['createDemo'] = async (name, chapters) => {
+    const created = (await callApi('POST', '/v1/company/projects', { project: { name, kind: 'image' } })).project as { id: string; flows: Array<{ id: string; name: string }> };
+    const made: Array<{ id: string; name: string }> = [];
+    for (const [index, chapter] of chapters.entries()) {
+      // A new project comes with its first chapter under the service's own name; the others are added.
+      const flow =
+        index === 0 ? created.flows[0] : ((await callApi('POST', `/ext/v1/company/projects/${created.id}/flows`, { flow: { name: chapter.name } })).flow as { id: string; name: string });
+      for (let page = 1; page <= chapter.pages; page += 1) {
+        await callApi('POST', `/ext/v1/company/projects/${created.id}/pages`, {
+          page: { name: `${chapter.name} ${page}`, url: '<empty>', sequence: page, flow_id: flow.id, widgets_attributes: [{ kind: 'hotspot', sequence: page, cta: 'Next', options: { root: { offset: { x: 50, y: 50 } }, version: 1 } }] },
+        });
+      }
+      made.push({ id: flow.id, name: flow.name });
+    }
+    return { projectId: created.id, chapters: made };
+  };
+
+  // The command line the recorder starts with may name what the service holds already.
+  const argv = typeof options.argv === 'function' ? await options.argv({ createDemo }) : (options.argv ?? ['tourwick']);
+  const { platform, driver } = createLocalPlatform({ root, personality, argv, pages: { clientUrl: service.url } });
   if (personality === 'darwin') {
     driver.permissions.setAccessibilityTrusted(options.permissions?.accessibility ?? true);
     driver.permissions.setMediaAccess('screen', (options.permissions?.screen ?? true) ? 'granted' : 'denied');
@@ -360,35 +391,6 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     }));
     const enhancements = state.enhancements.filter((entry) => entry.project_id === projectId).map((entry) => entry.body);
     return { id: project.id, name: project.name, description: project.description, pages, chapters, enhancements };
-  };
-
-  let webAppSession: string | null = null;
-  const callApi = async (method: string, apiPath: string, body?: unknown): Promise<Record<string, unknown>> => {
-    webAppSession ??= await service.createSession();
-    const response = await fetch(`${service.apiUrl}${apiPath}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${webAppSession}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${method} ${apiPath} answered ${response.status}: ${await response.text()}`);
-    return (await response.json()) as Record<string, unknown>;
-  };
-
-  const createDemo: Journey['createDemo'] = async (name, chapters) => {
-    const created = (await callApi('POST', '/v1/company/projects', { project: { name, kind: 'image' } })).project as { id: string; flows: Array<{ id: string; name: string }> };
-    const made: Array<{ id: string; name: string }> = [];
-    for (const [index, chapter] of chapters.entries()) {
-      // A new project comes with its first chapter under the service's own name; the others are added.
-      const flow =
-        index === 0 ? created.flows[0] : ((await callApi('POST', `/ext/v1/company/projects/${created.id}/flows`, { flow: { name: chapter.name } })).flow as { id: string; name: string });
-      for (let page = 1; page <= chapter.pages; page += 1) {
-        await callApi('POST', `/ext/v1/company/projects/${created.id}/pages`, {
-          page: { name: `${chapter.name} ${page}`, url: '<empty>', sequence: page, flow_id: flow.id, widgets_attributes: [{ kind: 'hotspot', sequence: page, cta: 'Next', options: { root: { offset: { x: 50, y: 50 } }, version: 1 } }] },
-        });
-      }
-      made.push({ id: flow.id, name: flow.name });
-    }
-    return { projectId: created.id, chapters: made };
   };
 
   const journey: Journey = {

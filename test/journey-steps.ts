@@ -43,6 +43,20 @@ export async function waitOutCountdown(j: Journey, overlay: Overlay): Promise<vo
   expect(await countdown.innerText()).toContain('Click through the product to');
   await countdown.waitFor({ state: 'detached', timeout: 10000 });
   await j.waitForLogLine('   |-- Recording started', 15000);
+  videoStarted.set(j, performance.now());
+}
+
+const videoStarted = new WeakMap<Journey, number>();
+
+/**
+ * The person types into the program in front until the video has run for `seconds`: a recording
+ * finished within a fraction of a second of its start has no video to cut clips from.
+ */
+export async function typeUntilVideoHasRun(j: Journey, seconds: number, text = 'Checked and approved. '): Promise<void> {
+  const started = videoStarted.get(j);
+  if (started === undefined) throw new Error('The recording has not started its video');
+  do await j.typeOnDesktop(text);
+  while (performance.now() - started < seconds * 1000);
 }
 
 /**

@@ -174,6 +174,9 @@ function putPart(agents: { http: http.Agent; https: https.Agent }, url: string, 
 
 /** The recording state the video save reads and sets; `CaptureService` provides it. */
 export interface VideoUploadState {
+  /** The chapter the recording goes into, as bound; the first page's answer names it otherwise. */
+  flowId: string | null;
+  recordedFlowId: string | null;
   deepLinkSequence: number | null;
   videoSequenceSnapshot: number | null;
   addedScreenshots: number;
@@ -195,6 +198,8 @@ export interface VideoPagePayload {
   platform: string;
   description: string;
   widgetAttributes: VideoClipWidgetAttributes[];
+  /** The recording's chapter, where its clips belong as its pages do; present only when known. */
+  flowId?: string;
 }
 
 /** The service-client operations of the video upload (`Api` satisfies it). */
@@ -284,6 +289,10 @@ export async function saveVideoFile(
     description,
     widgetAttributes,
   };
+  // Without its chapter the service would put the video page, and with it the clips, into the
+  // demo's first chapter instead of the one recorded into.
+  const flowId = state.flowId ?? state.recordedFlowId;
+  if (flowId) page.flowId = flowId;
 
   logger.info(
     `[VIDEO UPLOAD] Started: ${filename} for project ${projectId} (${sizeMb} MB) | Active uploads: ${state.activeVideoUploads.size + 1}`,
