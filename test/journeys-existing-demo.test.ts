@@ -1,8 +1,10 @@
-// Journeys into a demo that exists on the service: through the pickers into a new chapter, and a
-// preview link from the web app that opens the chapter chooser on its chapter.
+// Journeys into a demo that exists on the service: through the pickers into a new chapter, which
+// gets what is recorded with its own popups, and a preview link from the web app that opens the
+// chapter chooser on its chapter, from which the person backs out to record a new demo instead.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
-import { startJourney, until, type Journey } from './journey-harness.js';
+import { chooseSource, meetWidget, typeUntilVideoHasRun, waitForPreview, waitOutCountdown } from './journey-steps.js';
+import { SPOTS, startJourney, until, type Journey } from './journey-harness.js';
 
 // A journey runs a whole recorder; on a busy machine it may take a while.
 vi.setConfig({ testTimeout: 90000 });
@@ -61,6 +63,38 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     const selector = await j.waitForWindow('screens');
     await until(() => selector.isVisible() && !j.core.desktopApp.trayWindow.window?.isVisible());
     await j.waitForRoute(tray, '/');
+
+    // The recording goes on from the demo's three pages, into the new chapter.
+    const overlay = await chooseSource(j, 'Entire screen', 'Entire screen');
+    await waitOutCountdown(j, overlay);
+    if (personality === 'win32') await meetWidget(j, 3);
+    await j.waitForTrayCounter('3');
+    await j.clickDesktop(SPOTS.newNote);
+    await j.waitForTrayCounter('4');
+    await typeUntilVideoHasRun(j, 1.5, 'Invoice sent. ');
+    await j.clickDesktop(SPOTS.save);
+    await j.waitForTrayCounter('5');
+    expect(j.pressShortcut(personality === 'darwin' ? '⌘+S' : 'Ctrl+S')).toBe(true);
+    expect(await waitForPreview(j)).toBe(`${j.service.url}/preview/${demo.projectId}`);
+    await j.waitForVideo(demo.projectId);
+
+    // The new chapter holds what was recorded, with its own intro and closing popups (it had no
+    // widgets); the other chapters are as they were.
+    const shown = await j.demo(demo.projectId);
+    const chapter = shown.chapters.find((candidate) => candidate.name === 'Billing')!;
+    expect(chapter.widgets.map((widget) => `${widget.kind} ${widget.sequence} ${widget.cta ?? ''}`.trim())).toEqual([
+      'popup 1 Start Demo',
+      'hotspot 2 Next',
+      'video_clip 3',
+      'hotspot 4 Next',
+      'popup 5 Talk to Sales',
+    ]);
+    expect(shown.pages.filter((page) => page.chapter === chapter.id).map((page) => [page.kind, page.sequence])).toEqual([
+      ['image', 4],
+      ['video', 5],
+      ['image', 6],
+    ]);
+    expect(shown.chapters.filter((candidate) => candidate.name !== 'Billing').map((candidate) => candidate.widgets.length)).toEqual([2, 1]);
   });
 
   it('opens the chapter chooser on the chapter a preview link names', async () => {
@@ -83,5 +117,19 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     await chooser.getByRole('button', { name: 'Back' }).click();
     await tray.getByRole('list', { name: 'Demos' }).getByRole('button', { name: 'Support inbox' }).click();
     await tray.getByRole('dialog', { name: 'Support inbox' }).getByRole('button', { name: /Chapter 1 \(Chapter 1\)/ }).waitFor();
+
+    // The person starts, then thinks better of it in the screen selector: the demo is forgotten,
+    // and the next recording makes a new demo.
+    await tray.getByRole('dialog', { name: 'Support inbox' }).getByRole('button', { name: 'Start recording demo' }).click();
+    const selector = await j.waitForWindow('screens');
+    const selectorPage = await j.page(selector);
+    await selectorPage.getByRole('heading', { name: 'Choose what to share' }).waitFor();
+    await selectorPage.getByRole('button', { name: 'Cancel' }).click();
+    await until(() => j.windowGone('screens'));
+    expect(j.pressShortcut(personality === 'darwin' ? '⌘+E' : 'Ctrl+E')).toBe(true);
+    const overlay = await chooseSource(j, 'Entire screen', 'Entire screen');
+    await waitOutCountdown(j, overlay);
+    await j.waitForTrayCounter('0');
+    expect(j.latestProjectId()).not.toBe(demo.projectId);
   });
 });

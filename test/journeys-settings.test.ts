@@ -1,8 +1,9 @@
-// Journeys through the settings: a global shortcut changed in the shortcut editor, then used, the
-// old combination no longer acting.
+// Journeys through the settings: the start shortcut and the stop shortcut changed in the shortcut
+// editor, each then used (the stop shortcut in the next recording), the old combination no longer acting.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
-import { startJourney, until, type Journey } from './journey-harness.js';
+import { chooseSource, meetWidget, typeUntilVideoHasRun, waitForPreview, waitOutCountdown } from './journey-steps.js';
+import { SPOTS, startJourney, until, type Journey } from './journey-harness.js';
 
 // A journey runs a whole recorder; on a busy machine it may take a while.
 vi.setConfig({ testTimeout: 90000 });
@@ -14,9 +15,9 @@ afterEach(async () => {
   journey = undefined;
 });
 
-const SYSTEM: Record<OsPersonality, { start: string; shown: string; alt: string }> = {
-  darwin: { start: 'Command+E', shown: '⌘+E', alt: '⌥ + R' },
-  win32: { start: 'Ctrl+E', shown: 'Ctrl+E', alt: 'Alt + R' },
+const SYSTEM: Record<OsPersonality, { start: string; shown: string; alt: string; stop: string; altStop: string }> = {
+  darwin: { start: 'Command+E', shown: '⌘+E', alt: '⌥ + R', stop: 'Command+S', altStop: '⌥ + F' },
+  win32: { start: 'Ctrl+E', shown: 'Ctrl+E', alt: 'Alt + R', stop: 'Ctrl+S', altStop: 'Alt + F' },
 };
 
 describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
@@ -65,5 +66,40 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     await tray.getByRole('button', { name: 'Settings' }).click();
     await settings.getByRole('button', { name: 'Edit keyboard shortcuts' }).click();
     await until(async () => (await settings.getByLabel('Start recording', { exact: true }).inputValue()) === keys.alt);
+  });
+
+  it('changes the stop shortcut in the editor; during the next recording the new one finishes it and the old one is free', async () => {
+    journey = await startJourney({ personality });
+    const j = journey;
+    await j.signIn();
+    const tray = await j.trayPage();
+    await tray.getByRole('button', { name: 'Settings' }).click();
+    const settings = tray.getByRole('dialog', { name: 'Settings' });
+    await settings.getByRole('button', { name: 'Edit keyboard shortcuts' }).click();
+    await settings.getByRole('button', { name: 'Edit Stop recording' }).click();
+    await tray.keyboard.down('Alt');
+    await tray.keyboard.press('KeyF');
+    await tray.keyboard.up('Alt');
+    const stop = settings.getByLabel('Stop recording', { exact: true });
+    await until(async () => (await stop.inputValue()) === keys.altStop);
+    // Outside a recording only the start shortcut is held; the new stop shortcut waits for the recording.
+    expect(j.registeredShortcuts()).toEqual([keys.start]);
+    await settings.getByRole('button', { name: 'Back' }).click();
+    await settings.getByRole('button', { name: 'Back' }).click();
+
+    expect(j.pressShortcut(keys.start)).toBe(true);
+    const overlay = await chooseSource(j, 'Entire screen', 'Entire screen');
+    await waitOutCountdown(j, overlay);
+    if (personality === 'win32') await meetWidget(j, 0);
+    expect(j.registeredShortcuts()).toContain('Alt+F');
+    expect(j.registeredShortcuts()).not.toContain(keys.stop);
+    await j.clickDesktop(SPOTS.newNote);
+    await typeUntilVideoHasRun(j, 1);
+    await j.waitForTrayCounter('1');
+    expect(j.pressShortcut(keys.stop)).toBe(false);
+    expect(j.core.store.getRecording()).toBe(true);
+    expect(j.pressShortcut('Alt+F')).toBe(true);
+    await waitForPreview(j);
+    expect(j.registeredShortcuts()).toEqual([keys.start]);
   });
 });
