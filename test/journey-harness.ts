@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { onTestFailed, vi } from 'vitest';
+import { afterEach, onTestFailed, vi } from 'vitest';
 import { elementsOf } from '../hooks/desktop/scene.js';
 import { startService, type RunningService, type ServiceState } from '../service/index.js';
 import { loadConfig } from '../src/main/config.js';
@@ -208,6 +208,20 @@ function plainText(html: string): string {
     .replace(/&nbsp;/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
+}
+
+/**
+ * For a file of journeys: each test starts its own recorder with the function returned, which is
+ * closed after the test. A journey runs a whole recorder; on a busy machine it may take a while.
+ */
+export function journeyPerTest(): (options: JourneyOptions) => Promise<Journey> {
+  vi.setConfig({ testTimeout: 90000 });
+  let current: Journey | undefined;
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return async (options) => (current = await startJourney(options));
 }
 
 export async function startJourney(options: JourneyOptions): Promise<Journey> {

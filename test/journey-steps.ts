@@ -72,6 +72,14 @@ export async function meetWidget(j: Journey, count: number): Promise<{ window: L
   return { window, page };
 }
 
+/** From the home page, a new demo of the whole screen, recording once the countdown is over (and, on Windows, the widget has come). */
+export async function recordWholeScreen(j: Journey): Promise<Overlay> {
+  const overlay = await recordNewDemo(j, 'Entire screen', 'Entire screen');
+  await waitOutCountdown(j, overlay);
+  if (j.personality === 'win32') await meetWidget(j, 0);
+  return overlay;
+}
+
 /** The tray window's recording controls, opened from the tray icon. */
 export async function openRecordingControls(j: Journey): Promise<Page> {
   await j.clickTray();

@@ -1,26 +1,17 @@
 // Journeys to the point where a person can record: signing in from the sign-in page through the
 // service's page in the browser, signing up as a presenter and meeting the access screen, and the
 // macOS permission screen leading to the tray once both permissions are granted.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
-import { startJourney, until, type Journey } from './journey-harness.js';
+import { journeyPerTest, until } from './journey-harness.js';
 
-// A journey runs a whole recorder; on a busy machine it may take a while.
-vi.setConfig({ testTimeout: 90000 });
-
-let journey: Journey | undefined;
-
-afterEach(async () => {
-  await journey?.close();
-  journey = undefined;
-});
+const startJourney = journeyPerTest();
 
 const START_SHORTCUT: Record<OsPersonality, string> = { darwin: 'Command+E', win32: 'Ctrl+E' };
 
 describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
   it('signs in from the sign-in page through the service page in the browser', async () => {
-    journey = await startJourney({ personality });
-    const j = journey;
+    const j = await startJourney({ personality });
     const tray = await j.trayPage();
 
     // Nobody is signed in: the sign-in page, the plain tray icon, "Log in" on its menu; the start
@@ -61,8 +52,7 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
 
 describe('a presenter', () => {
   it('signs up as a presenter, sees the access screen and reaches the dashboard from it', async () => {
-    journey = await startJourney({ personality: 'darwin' });
-    const j = journey;
+    const j = await startJourney({ personality: 'darwin' });
     const tray = await j.trayPage();
     await j.waitForRoute(tray, '/login');
     await tray.getByRole('link', { name: 'Create an account' }).click();
@@ -96,8 +86,7 @@ describe('a presenter', () => {
 
 describe('macOS permissions', () => {
   it('asks for both permissions and starts the tray once both are granted', async () => {
-    journey = await startJourney({ personality: 'darwin', permissions: { accessibility: false, screen: false } });
-    const j = journey;
+    const j = await startJourney({ personality: 'darwin', permissions: { accessibility: false, screen: false } });
 
     // No tray yet: the permission window with both rows to enable and "Continue" disabled.
     const window = await j.waitForWindow('permissions');

@@ -1,20 +1,12 @@
 // Journeys that end without a demo: cancelling from the tray window (after its confirmation), from
 // the floating widget (Windows, into an existing demo whose own pages stay), and from the area
 // selector, which leads back to the screen selector.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
-import { chooseSource, meetWidget, openRecordingControls, recordNewDemo, waitOutCountdown } from './journey-steps.js';
-import { SPOTS, startJourney, until, type Journey } from './journey-harness.js';
+import { chooseSource, meetWidget, openRecordingControls, recordNewDemo, recordWholeScreen, waitOutCountdown } from './journey-steps.js';
+import { SPOTS, journeyPerTest, until, type Journey } from './journey-harness.js';
 
-// A journey runs a whole recorder; on a busy machine it may take a while.
-vi.setConfig({ testTimeout: 90000 });
-
-let journey: Journey | undefined;
-
-afterEach(async () => {
-  await journey?.close();
-  journey = undefined;
-});
+const startJourney = journeyPerTest();
 
 const START: Record<OsPersonality, string> = { darwin: 'Command+E', win32: 'Ctrl+E' };
 
@@ -29,12 +21,9 @@ async function nothingLeft(j: Journey, personality: OsPersonality): Promise<void
 
 describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
   it('cancels from the tray window only once the person confirms it, and the new demo is gone from the service', async () => {
-    journey = await startJourney({ personality });
-    const j = journey;
+    const j = await startJourney({ personality });
     await j.signIn();
-    const overlay = await recordNewDemo(j, 'Entire screen', 'Entire screen');
-    await waitOutCountdown(j, overlay);
-    if (personality === 'win32') await meetWidget(j, 0);
+    await recordWholeScreen(j);
     await j.clickDesktop(SPOTS.newNote);
     await j.clickDesktop(SPOTS.save);
     await j.waitForTrayCounter('2');
@@ -64,8 +53,7 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
   });
 
   it('cancels from the area selector, back to the screen selector, with nothing made on the service', async () => {
-    journey = await startJourney({ personality });
-    const j = journey;
+    const j = await startJourney({ personality });
     await j.signIn();
     const overlay = await recordNewDemo(j, 'Area', 'Entire screen');
     const box = overlay.page.getByRole('group', { name: /^Recording area/ });
@@ -94,8 +82,7 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
 
 describe('cancelling from the floating widget on Windows', () => {
   it('removes only the pages this recording added to an existing demo', async () => {
-    journey = await startJourney({ personality: 'win32' });
-    const j = journey;
+    const j = await startJourney({ personality: 'win32' });
     await j.signIn();
     const demo = await j.createDemo('Expense reports', [{ name: 'Chapter 1', pages: 2 }]);
     const before = j.state().pages.filter((page) => page.project_id === demo.projectId).map((page) => page.id);

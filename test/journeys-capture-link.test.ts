@@ -1,20 +1,12 @@
 // A capture link from the web app, with a start position, that reaches the recorder while nobody
 // is signed in: it waits for the sign-in, then opens the screen selector for its demo and chapter,
 // and what is recorded goes in at that position.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
 import { chooseSource, meetWidget, typeUntilVideoHasRun, waitForPreview, waitOutCountdown } from './journey-steps.js';
-import { SPOTS, startJourney, until, type Journey } from './journey-harness.js';
+import { SPOTS, journeyPerTest, until, type Journey } from './journey-harness.js';
 
-// A journey runs a whole recorder; on a busy machine it may take a while.
-vi.setConfig({ testTimeout: 90000 });
-
-let journey: Journey | undefined;
-
-afterEach(async () => {
-  await journey?.close();
-  journey = undefined;
-});
+const startJourney = journeyPerTest();
 
 const STOP: Record<OsPersonality, string> = { darwin: 'Command+S', win32: 'Ctrl+S' };
 
@@ -66,8 +58,7 @@ async function checkInserted(j: Journey, projectId: string, chapterId: string): 
 
 describe('a capture link while signed out', () => {
   it('on macOS: the link waits for the sign-in, then records into its chapter at its position', async () => {
-    journey = await startJourney({ personality: 'darwin' });
-    const j = journey;
+    const j = await startJourney({ personality: 'darwin' });
     const demo = await j.createDemo('Month-end close', [
       { name: 'Chapter 1', pages: 1 },
       { name: 'Approvals', pages: 2 },
@@ -82,7 +73,7 @@ describe('a capture link while signed out', () => {
 
   it('on Windows: the recorder started by the link shows the sign-in page, then records into its chapter at its position', async () => {
     let demo!: { projectId: string; chapters: Array<{ id: string; name: string }> };
-    journey = await startJourney({
+    const j = await startJourney({
       personality: 'win32',
       argv: async ({ createDemo }) => {
         demo = await createDemo('Month-end close', [
@@ -92,7 +83,7 @@ describe('a capture link while signed out', () => {
         return ['Tourwick.exe', `tourwick://record?projectId=${demo.projectId}&flowId=${demo.chapters[1].id}&sequence=2`];
       },
     });
-    await recordFromLink(journey, demo);
-    await checkInserted(journey, demo.projectId, demo.chapters[1].id);
+    await recordFromLink(j, demo);
+    await checkInserted(j, demo.projectId, demo.chapters[1].id);
   });
 });

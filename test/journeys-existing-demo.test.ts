@@ -1,25 +1,17 @@
 // Journeys into a demo that exists on the service: through the pickers into a new chapter, which
 // gets what is recorded with its own popups, and a preview link from the web app that opens the
 // chapter chooser on its chapter, from which the person backs out to record a new demo instead.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
 import { chooseSource, meetWidget, typeUntilVideoHasRun, waitForPreview, waitOutCountdown } from './journey-steps.js';
-import { SPOTS, startJourney, until, type Journey } from './journey-harness.js';
+import { SPOTS, journeyPerTest, until, type Journey } from './journey-harness.js';
 
-// A journey runs a whole recorder; on a busy machine it may take a while.
-vi.setConfig({ testTimeout: 90000 });
-
-let journey: Journey | undefined;
-
-afterEach(async () => {
-  await journey?.close();
-  journey = undefined;
-});
+const startJourney = journeyPerTest();
 
 async function signedIn(personality: OsPersonality): Promise<Journey> {
-  journey = await startJourney({ personality });
-  await journey.signIn();
-  return journey;
+  const j = await startJourney({ personality });
+  await j.signIn();
+  return j;
 }
 
 describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {

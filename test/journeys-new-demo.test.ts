@@ -1,20 +1,12 @@
 // Journeys of a new demo from start to the demo on the service: from a whole screen (finished
 // from the tray window), from a window (finished from the floating widget on Windows, by the stop
 // shortcut on macOS) and from a drawn area (finished with the overlay's own button).
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
 import { finishFromTray, meetWidget, recordNewDemo, waitForPreview, waitOutCountdown } from './journey-steps.js';
-import { DESKTOP, SPOTS, startJourney, until, type DemoView, type Journey } from './journey-harness.js';
+import { DESKTOP, SPOTS, journeyPerTest, until, type DemoView, type Journey } from './journey-harness.js';
 
-// A journey runs a whole recorder; on a busy machine it may take a while.
-vi.setConfig({ testTimeout: 90000 });
-
-let journey: Journey | undefined;
-
-afterEach(async () => {
-  await journey?.close();
-  journey = undefined;
-});
+const startJourney = journeyPerTest();
 
 const PLATFORM: Record<OsPersonality, string> = { darwin: 'desktop_mac', win32: 'desktop_windows' };
 const STOP: Record<OsPersonality, string> = { darwin: 'Command+S', win32: 'Ctrl+S' };
@@ -40,8 +32,7 @@ async function clickThrough(j: Journey, firstCount: number): Promise<void> {
 
 describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
   it('records a new demo from the whole screen, with AI content in the chosen language and tone, finished from the tray window', async () => {
-    journey = await startJourney({ personality });
-    const j = journey;
+    const j = await startJourney({ personality });
     await j.signIn();
     const tray = await j.trayPage();
 
@@ -107,8 +98,7 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
   });
 
   it('records a new demo from a drawn area and finishes it with the overlay button', async () => {
-    journey = await startJourney({ personality });
-    const j = journey;
+    const j = await startJourney({ personality });
     await j.signIn();
     const overlay = await recordNewDemo(j, 'Area', 'Entire screen');
 
@@ -173,8 +163,7 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
 
 describe('a new demo from a window', () => {
   it('on Windows: the floating widget shows the count and finishes the recording', async () => {
-    journey = await startJourney({ personality: 'win32' });
-    const j = journey;
+    const j = await startJourney({ personality: 'win32' });
     await j.signIn();
     const overlay = await recordNewDemo(j, 'Window', 'Notes — Launch checklist');
     await waitOutCountdown(j, overlay);
@@ -206,8 +195,7 @@ describe('a new demo from a window', () => {
   });
 
   it('on macOS: the stop shortcut finishes it from wherever the person is', async () => {
-    journey = await startJourney({ personality: 'darwin' });
-    const j = journey;
+    const j = await startJourney({ personality: 'darwin' });
     await j.signIn();
     const overlay = await recordNewDemo(j, 'Window', 'Notes — Launch checklist');
     await waitOutCountdown(j, overlay);

@@ -1,20 +1,12 @@
 // A recording paused and resumed by its global shortcut: what happens on the desktop meanwhile is
 // not recorded, the tray window's control follows, and the clip after the pause sits on the video
 // as if the pause had been cut out.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
-import { meetWidget, openRecordingControls, recordNewDemo, waitForPreview, waitOutCountdown } from './journey-steps.js';
-import { SPOTS, startJourney, type Journey } from './journey-harness.js';
+import { openRecordingControls, recordWholeScreen, waitForPreview } from './journey-steps.js';
+import { SPOTS, journeyPerTest } from './journey-harness.js';
 
-// A journey runs a whole recorder; on a busy machine it may take a while.
-vi.setConfig({ testTimeout: 90000 });
-
-let journey: Journey | undefined;
-
-afterEach(async () => {
-  await journey?.close();
-  journey = undefined;
-});
+const startJourney = journeyPerTest();
 
 const KEYS: Record<OsPersonality, { pause: string; stop: string }> = {
   darwin: { pause: '⌘+A', stop: '⌘+S' },
@@ -26,12 +18,9 @@ const TOLERANCE = 0.5;
 
 describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
   it('pauses and resumes by shortcut: nothing is recorded while paused and the later clip leaves the pause out', async () => {
-    journey = await startJourney({ personality });
-    const j = journey;
+    const j = await startJourney({ personality });
     await j.signIn();
-    const overlay = await recordNewDemo(j, 'Entire screen', 'Entire screen');
-    await waitOutCountdown(j, overlay);
-    if (personality === 'win32') await meetWidget(j, 0);
+    await recordWholeScreen(j);
 
     await j.clickDesktop(SPOTS.newNote);
     await j.waitForTrayCounter('1');

@@ -2,20 +2,12 @@
 // menu (the settings, open when the recording began, have closed by then), and the service answers
 // a request of the recording with 401. Either way the recording stops, what it had uploaded stays
 // on the service, and the recorder is back at its sign-in page, ready for the next person.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
-import { chooseSource, meetWidget, recordNewDemo, waitOutCountdown } from './journey-steps.js';
-import { SPOTS, startJourney, until, type Journey } from './journey-harness.js';
+import { chooseSource, meetWidget, recordNewDemo, recordWholeScreen, waitOutCountdown } from './journey-steps.js';
+import { SPOTS, journeyPerTest, until, type Journey } from './journey-harness.js';
 
-// A journey runs a whole recorder; on a busy machine it may take a while.
-vi.setConfig({ testTimeout: 90000 });
-
-let journey: Journey | undefined;
-
-afterEach(async () => {
-  await journey?.close();
-  journey = undefined;
-});
+const startJourney = journeyPerTest();
 
 const START: Record<OsPersonality, string> = { darwin: 'Command+E', win32: 'Ctrl+E' };
 
@@ -38,8 +30,7 @@ async function signedOutDuringRecording(j: Journey, projectId: string, pagesKept
 
 describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
   it('signs out from the tray menu during a recording, then records afresh after signing in again', async () => {
-    journey = await startJourney({ personality });
-    const j = journey;
+    const j = await startJourney({ personality });
     await j.signIn();
     const tray = await j.trayPage();
 
@@ -70,12 +61,9 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
   });
 
   it('signs the person out when the service answers 401 during a recording', async () => {
-    journey = await startJourney({ personality });
-    const j = journey;
+    const j = await startJourney({ personality });
     await j.signIn();
-    const overlay = await recordNewDemo(j, 'Entire screen', 'Entire screen');
-    await waitOutCountdown(j, overlay);
-    if (personality === 'win32') await meetWidget(j, 0);
+    await recordWholeScreen(j);
     await j.clickDesktop(SPOTS.newNote);
     await j.waitForTrayCounter('1');
     const projectId = j.latestProjectId();

@@ -1,19 +1,11 @@
 // Journeys through the settings: the start shortcut and the stop shortcut changed in the shortcut
 // editor, each then used (the stop shortcut in the next recording), the old combination no longer acting.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
 import { chooseSource, meetWidget, typeUntilVideoHasRun, waitForPreview, waitOutCountdown } from './journey-steps.js';
-import { SPOTS, startJourney, until, type Journey } from './journey-harness.js';
+import { SPOTS, journeyPerTest, until } from './journey-harness.js';
 
-// A journey runs a whole recorder; on a busy machine it may take a while.
-vi.setConfig({ testTimeout: 90000 });
-
-let journey: Journey | undefined;
-
-afterEach(async () => {
-  await journey?.close();
-  journey = undefined;
-});
+const startJourney = journeyPerTest();
 
 const SYSTEM: Record<OsPersonality, { start: string; shown: string; alt: string; stop: string; altStop: string }> = {
   darwin: { start: 'Command+E', shown: '⌘+E', alt: '⌥ + R', stop: 'Command+S', altStop: '⌥ + F' },
@@ -24,8 +16,7 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
   const keys = SYSTEM[personality];
 
   it('changes the start shortcut in the editor; the new one starts a demo and the old one does nothing', async () => {
-    journey = await startJourney({ personality });
-    const j = journey;
+    const j = await startJourney({ personality });
     await j.signIn();
     const tray = await j.trayPage();
     await tray.getByRole('button', { name: 'Settings' }).click();
@@ -69,8 +60,7 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
   });
 
   it('changes the stop shortcut in the editor; during the next recording the new one finishes it and the old one is free', async () => {
-    journey = await startJourney({ personality });
-    const j = journey;
+    const j = await startJourney({ personality });
     await j.signIn();
     const tray = await j.trayPage();
     await tray.getByRole('button', { name: 'Settings' }).click();
