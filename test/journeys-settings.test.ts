@@ -1,9 +1,10 @@
 // Journeys through the settings: the start shortcut and the stop shortcut changed in the shortcut
 // editor, each then used (the stop shortcut in the next recording), the old combination no longer acting.
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
 import { chooseSource, meetWidget, typeUntilVideoHasRun, waitForPreview, waitOutCountdown } from './journey-steps.js';
-import { SPOTS, journeyPerTest, until } from './journey-harness.js';
+import { SPOTS, journeyPerTest, until, type Journey } from './journey-harness.js';
 
 const startJourney = journeyPerTest();
 
@@ -12,16 +13,30 @@ const SYSTEM: Record<OsPersonality, { start: string; shown: string; alt: string;
   win32: { start: 'Ctrl+E', shown: 'Ctrl+E', alt: 'Alt + R', stop: 'Ctrl+S', altStop: 'Alt + F' },
 };
 
+/** Signed in, the settings' shortcut editor open over the home page. */
+async function shortcutEditor(personality: OsPersonality): Promise<{ j: Journey; tray: Page; settings: Locator }> {
+  const j = await startJourney({ personality });
+  await j.signIn();
+  const tray = await j.trayPage();
+  await tray.getByRole('button', { name: 'Settings' }).click();
+  const settings = tray.getByRole('dialog', { name: 'Settings' });
+  await settings.getByRole('button', { name: 'Edit keyboard shortcuts' }).click();
+  return { j, tray, settings };
+}
+
+/** In the editor: the edit button of a shortcut, then Alt held with a letter key. */
+async function enterAltWith(tray: Page, settings: Locator, label: string, code: string): Promise<void> {
+  await settings.getByRole('button', { name: `Edit ${label}` }).click();
+  await tray.keyboard.down('Alt');
+  await tray.keyboard.press(code);
+  await tray.keyboard.up('Alt');
+}
+
 describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
   const keys = SYSTEM[personality];
 
   it('changes the start shortcut in the editor; the new one starts a demo and the old one does nothing', async () => {
-    const j = await startJourney({ personality });
-    await j.signIn();
-    const tray = await j.trayPage();
-    await tray.getByRole('button', { name: 'Settings' }).click();
-    const settings = tray.getByRole('dialog', { name: 'Settings' });
-    await settings.getByRole('button', { name: 'Edit keyboard shortcuts' }).click();
+    const { j, tray, settings } = await shortcutEditor(personality);
 
     // The editor lists the four shortcuts with this system's defaults.
     const start = settings.getByLabel('Start recording', { exact: true });
@@ -31,10 +46,7 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     );
 
     // The person asks to edit it and presses Alt with R.
-    await settings.getByRole('button', { name: 'Edit Start recording' }).click();
-    await tray.keyboard.down('Alt');
-    await tray.keyboard.press('KeyR');
-    await tray.keyboard.up('Alt');
+    await enterAltWith(tray, settings, 'Start recording', 'KeyR');
     await until(async () => (await start.inputValue()) === keys.alt);
     await until(() => j.registeredShortcuts().includes('Alt+R'));
     expect(j.registeredShortcuts()).toEqual(['Alt+R']);
@@ -60,16 +72,8 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
   });
 
   it('changes the stop shortcut in the editor; during the next recording the new one finishes it and the old one is free', async () => {
-    const j = await startJourney({ personality });
-    await j.signIn();
-    const tray = await j.trayPage();
-    await tray.getByRole('button', { name: 'Settings' }).click();
-    const settings = tray.getByRole('dialog', { name: 'Settings' });
-    await settings.getByRole('button', { name: 'Edit keyboard shortcuts' }).click();
-    await settings.getByRole('button', { name: 'Edit Stop recording' }).click();
-    await tray.keyboard.down('Alt');
-    await tray.keyboard.press('KeyF');
-    await tray.keyboard.up('Alt');
+    const { j, tray, settings } = await shortcutEditor(personality);
+    await enterAltWith(tray, settings, 'Stop recording', 'KeyF');
     const stop = settings.getByLabel('Stop recording', { exact: true });
     await until(async () => (await stop.inputValue()) === keys.altStop);
     // Outside a recording only the start shortcut is held; the new stop shortcut waits for the recording.
