@@ -37,6 +37,31 @@ describe('project list', () => {
     await fake.close();
   });
 
+  it('loads the next page when the marker is back in view before the browser saw the new rows push it out', async () => {
+    const fake = await harness.open(ROUTES.LIST, { size: LIST, answers: { onApi: onApi({ projects: demos(25, (i) => `Demo ${i + 1}`) }) } });
+    await waitForRows(fake, 10);
+    // The scroll lands in the same task as the second page's rows, before any frame is drawn.
+    const scrolledBack = fake.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const list = document.querySelector('ul[aria-label="Demos"]')!;
+          const watch = new MutationObserver(() => {
+            if (list.querySelectorAll('button').length !== 20) return;
+            watch.disconnect();
+            document.querySelector('[data-testid="load-more"]')!.scrollIntoView();
+            resolve();
+          });
+          watch.observe(list, { childList: true, subtree: true });
+        }),
+    );
+    await marker(fake).scrollIntoViewIfNeeded();
+    await scrolledBack;
+    await waitForRows(fake, 25);
+    const pages = (await fake.callsOf('onApi')).map(([call]) => call as { endpoint: string; payload?: { page: number } }).filter((call) => call.endpoint === 'getProjects');
+    expect(pages.map((call) => call.payload?.page)).toEqual([1, 2, 3]);
+    await fake.close();
+  });
+
   it('a new search or folder starts again from page 1, with the filters the service needs', async () => {
     const fake = await harness.open(ROUTES.LIST, { size: LIST, answers: { onApi: onApi({ projects: demos(25, (i) => `Demo ${i + 1}`) }) } });
     await waitForRows(fake, 10);

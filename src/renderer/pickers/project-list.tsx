@@ -187,7 +187,9 @@ export function ProjectList() {
         ) : (
           projects.map((project) => <ProjectRow key={project.id} project={project} onOpen={open} />)
         )}
-        {!loading && projects.length < total && <LoadMoreMarker root={listBox} onInView={onMarkerInView} />}
+        {/* A fresh marker for every page: the trigger reports only changes, so a marker scrolled back
+            into view before the browser saw the new rows push it out would otherwise never fire again. */}
+        {!loading && projects.length < total && <LoadMoreMarker key={projects.length} root={listBox} onInView={onMarkerInView} />}
       </ul>
     </div>
   );
