@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceState } from '../service/index.js';
-import { claimDataFolder, parseStartArguments } from '../src/platform/local/commands/start.js';
+import { claimDataFolder, parseStartArguments, RUN_LIMIT_MS } from '../src/platform/local/commands/start.js';
 import { findChromium } from '../src/platform/local/pages/page-host.js';
 import { paintDesktop } from '../hooks/desktop/render.js';
 import { stateAt } from '../hooks/desktop/scene.js';
@@ -67,6 +67,32 @@ function start(args: string[], direct = false): Started {
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { child, stdout: () => stdout, stderr: () => stderr, exited };
 }
+
+/** Resolves once the command has printed the text; fails as soon as it ends without having printed it. */
+function printed(run: Started, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      run.child.stdout!.off('data', check);
+      run.child.off('close', ended);
+    };
+    // Added after the listener that collects the output, so a chunk is collected before it is checked.
+    const check = () => {
+      if (!run.stdout().includes(text)) return;
+      stop();
+      resolve();
+    };
+    const ended = (code: number | null) => {
+      stop();
+      reject(new Error(`ended with ${code} before printing "${text}":\n${run.stdout()}\n${run.stderr()}`));
+    };
+    run.child.stdout!.on('data', check);
+    run.child.once('close', ended);
+    check();
+  });
+}
+
+/** A whole run's time, with room for starting before it and shutting down after it. */
+const RUN_TEST_MS = RUN_LIMIT_MS + 60000;
 
 /** The summary's facts, read from the printed lines. */
 function summaryOf(stdout: string) {
@@ -125,17 +151,12 @@ describe('npm start', () => {
     const video = probe(storedVideo(data));
     expect([video.width, video.height]).toEqual([1920, 1280]);
     expect(Math.abs(video.duration - Number(recorded![1]))).toBeLessThan(0.5);
-  }, 60000);
+  }, RUN_TEST_MS);
 
   it('on Windows signs in through a second instance, keeps running with --keep, serves the preview, and ends with 0 on Ctrl-C', async () => {
     const data = dataFolder();
     const run = start(['--port', '0', '--data', data, '--personality', 'win32', '--keep'], true);
-    const deadline = Date.now() + 50000;
-    while (!run.stdout().includes('keep running')) {
-      if (run.child.exitCode !== null) throw new Error(`ended early with ${run.child.exitCode}:\n${run.stdout()}\n${run.stderr()}`);
-      if (Date.now() > deadline) throw new Error(`no summary:\n${run.stdout()}\n${run.stderr()}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await printed(run, 'keep running');
     const summary = summaryOf(run.stdout());
     expect(run.stdout()).toContain('delivered by a second instance, which handed it over and gave way');
     expect(summary).toMatchObject({ hotspots: '3', closing: 'yes' });
@@ -184,7 +205,7 @@ describe('npm start', () => {
     // Closer than the desktop before the last click ("New note" pressed, its note listed).
     const last = world.history!.events.at(-1)!.n;
     expect(closeness(frame, await drawn(last - 1)).meanDifference).toBeGreaterThan(match.meanDifference);
-  }, 60000);
+  }, RUN_TEST_MS);
 
   it('ends with 1 and says why when the service cannot start or the folder is in use, and with 2 on a bad option', async () => {
     const taken = net.createServer();
@@ -218,7 +239,7 @@ describe('npm start', () => {
     const bad = start(['--personality', 'linux']);
     expect(await bad.exited).toBe(2);
     expect(bad.stderr()).toContain('--personality must be darwin or win32, not linux\nusage: npm start -- [--port 4010]');
-  }, 60000);
+  }, RUN_TEST_MS);
 });
 
 describe('the data folder claim', () => {

@@ -77,9 +77,22 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Polls until the check gives a value other than undefined, null or false. */
-async function waitFor<T>(what: string, check: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
+/**
+ * How long a whole run may take. Every wait of the run shares this one limit rather than having a
+ * time of its own: on a loaded machine any step may take many times its usual time, and a run that
+ * is slow all along still ends in time or not at all.
+ */
+export const RUN_LIMIT_MS = 240000;
+let runEnds = Number.POSITIVE_INFINITY;
+
+/** What is left of the run's time, for the waits of the browser library and the hook driver. */
+function remainingMs(): number {
+  return Math.max(1, runEnds - Date.now());
+}
+
+/** Polls until the check gives a value other than undefined, null or false, for as long as the run has time. */
+async function waitFor<T>(what: string, check: () => T | undefined | null | false | Promise<T | undefined | null | false>, limitMs?: number): Promise<T> {
+  const deadline = limitMs === undefined ? runEnds : Date.now() + limitMs;
   let lastError: unknown;
   for (;;) {
     try {
@@ -91,13 +104,18 @@ async function waitFor<T>(what: string, check: () => T | undefined | null | fals
     }
     if (Date.now() > deadline) {
       const reason = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
-      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${reason}`);
+      const limit = limitMs === undefined ? `the run's ${RUN_LIMIT_MS} ms` : `${limitMs} ms`;
+      throw new Error(`timed out after ${limit} waiting for ${what}${reason}`);
     }
     await delay(50);
   }
 }
 
+/** The step under way, for the message of a run that runs out of time. */
+let currentStep = '';
+
 async function step<T>(name: string, body: () => Promise<T>): Promise<T> {
+  currentStep = name;
   say(`${name} ...`);
   try {
     return await body();
@@ -172,8 +190,8 @@ function deliverAsSecondInstance(recorderRoot: string, link: string, env: NodeJS
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error('the second instance did not give way within 30000 ms'));
-    }, 30000);
+      reject(new Error(`the second instance did not give way within the run's ${RUN_LIMIT_MS} ms`));
+    }, remainingMs());
     child.once('error', (error) => {
       clearTimeout(timer);
       reject(error);
@@ -262,7 +280,7 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
 
   await step('Opening the recorder', async () => {
     const tray = await pageOf(driver, app.trayWindow.window, 'tray window');
-    await waitFor('the sign-in page', () => routeOf(tray) === '/login', 10000);
+    await waitFor('the sign-in page', () => routeOf(tray) === '/login');
     say(`  tray window shows the sign-in page (${routeOf(tray)})`);
   });
 
@@ -274,7 +292,6 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
     const signInPage = await waitFor(
       'the browser to open the sign-in page',
       () => driver.shell.openedUrls().slice(openedBefore).find((url) => url.startsWith(`${service.url}/auth-connect`)),
-      10000,
     );
     say(`  "Log in" opened ${signInPage} in the browser`);
     const link = await signInLinkFromPage(signInPage);
@@ -290,19 +307,13 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
       if (!core.auth.isAuth || !core.user.get()) return false;
       const tray = await pageOf(driver, app.trayWindow.window, 'tray window');
       return routeOf(tray) === '/';
-    }, 15000);
+    });
     context.recorderSession = service.state().sessions.find((session) => !sessionsBefore.has(session.token_sha256) && session.ended_at === null)?.token_sha256 ?? null;
     say(`  signed in as user ${core.user.get()?.id}; the tray window shows the home page`);
   });
 
   // A window recording on macOS, an area recording on Windows: both ways through the pages run.
   const recordArea = options.personality === 'win32';
-  // How long the overlay's recorder ran, from its own log lines as the core receives them.
-  const filmed: { started?: number; stopped?: number } = {};
-  const stopWatching = core.logger.onLine((line) => {
-    if (line.text.includes('|-- Recording started')) filmed.started = line.date.getTime();
-    else if (line.text.includes('|-- Stopping recorder now')) filmed.stopped = line.date.getTime();
-  });
   const screensChoice = await step('Choosing the screen', async () => {
     const tray = await pageOf(driver, app.trayWindow.window, 'tray window');
     // Typing becomes a clip of the video only with recorded movements on, in the settings.
@@ -315,7 +326,7 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
     await tray.getByRole('button', { name: 'Record new demo' }).click();
     say('  pressed "Record new demo" on the home page');
     const selector = await pageOf(driver, app.screensWindow, 'screen selector window');
-    await selector.getByRole('tab').first().waitFor({ timeout: 15000 });
+    await selector.getByRole('tab').first().waitFor({ timeout: remainingMs() });
     const windows = await selector.getByRole('radiogroup', { name: 'Windows' }).getByRole('radio').count();
     if (recordArea) {
       await selector.getByRole('tab', { name: 'Area' }).click();
@@ -325,25 +336,25 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
       await selector.getByRole('radio', { name: DESKTOP_WINDOWS[0].title }).click();
       await selector.getByRole('button', { name: 'Record new demo' }).click();
     }
-    const chosen = await waitFor('the choice to reach the core', () => (core.store.getRecordedScreen()?.type === (recordArea ? 'area' : 'window') ? core.store.getRecordedScreen() : null), 15000);
+    const chosen = await waitFor('the choice to reach the core', () => (core.store.getRecordedScreen()?.type === (recordArea ? 'area' : 'window') ? core.store.getRecordedScreen() : null));
     say(`  screen selector listed ${count(windows, 'window')}; chose ${recordArea ? 'an area of' : 'the window'} "${chosen.name}" (${chosen.id}) and confirmed`);
     return chosen;
   });
 
   const overlay = await step('Starting the recording', async () => {
-    const window = await waitFor('the overlay window', () => app.overlayWindow, 10000);
+    const window = await waitFor('the overlay window', () => app.overlayWindow);
     const page = await pageOf(driver, window, 'overlay window');
     if (recordArea) {
       // The person draws the area: drags the box by its middle, pulls its bottom-right corner, starts.
       const box = page.getByRole('group', { name: /^Recording area/ });
-      await box.waitFor({ timeout: 15000 });
+      await box.waitFor({ timeout: remainingMs() });
       const start = await box.boundingBox();
       if (!start) throw new Error('the area selector shows no box');
       await page.mouse.move(start.x + start.width / 2, start.y + start.height / 4);
       await page.mouse.down();
       await page.mouse.move(AREA_MOVE.to.x + start.width / 2, AREA_MOVE.to.y + start.height / 4, { steps: 8 });
       await page.mouse.up();
-      await waitFor('the box to move', async () => (await box.boundingBox())?.x === AREA_MOVE.to.x, 5000);
+      await waitFor('the box to move', async () => (await box.boundingBox())?.x === AREA_MOVE.to.x);
       await page.mouse.move(AREA_MOVE.to.x + start.width, AREA_MOVE.to.y + start.height);
       await page.mouse.down();
       await page.mouse.move(AREA_CORNER.to.x, AREA_CORNER.to.y, { steps: 8 });
@@ -351,28 +362,27 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
       await waitFor('the box to take its size', async () => {
         const now = await box.boundingBox();
         return now && now.x + now.width === AREA_CORNER.to.x && now.y + now.height === AREA_CORNER.to.y;
-      }, 5000);
+      });
       await page.getByRole('button', { name: 'Start recording' }).click();
-      const area = await waitFor('the area to be stored', () => core.store.getAreaBounds(), 5000);
+      const area = await waitFor('the area to be stored', () => core.store.getAreaBounds());
       say(`  drew the area ${area.width} x ${area.height} at (${area.x}, ${area.y}) and started`);
     }
-    await page.getByRole('timer').waitFor({ timeout: 15000 }).then(
+    await page.getByRole('timer').waitFor({ timeout: remainingMs() }).then(
       () => say('  the overlay counts down over the target'),
       () => say('  the overlay shows no countdown'),
     );
-    await driver.hooks.waitForStart(recorderProgram, { timeoutMs: 15000 });
-    const projectId = await waitFor('the recording to have its project', () => core.captureService.projectId, 20000);
+    await driver.hooks.waitForStart(recorderProgram, { timeoutMs: remainingMs() });
+    const projectId = await waitFor('the recording to have its project', () => core.captureService.projectId);
     const capture = await waitFor(
       'the overlay to film the target',
       async () => ((await page.evaluate(`window.${CAPTURE_STATUS_GLOBAL}`)) as CaptureStatus[] | undefined)?.find((status) => status.frames > 0 && !status.ended),
-      20000,
     );
     say(`  overlay on "${screensChoice.name}": project ${projectId}, filming ${capture.sourceId} at ${capture.width} x ${capture.height}`);
     return { page, window, projectId: String(projectId) };
   });
 
   await step('Clicking and typing', async () => {
-    const counted = (steps: number) => waitFor(`step ${steps} to be captured`, () => core.captureService.sequence >= steps, 10000);
+    const counted = (steps: number) => waitFor(`step ${steps} to be captured`, () => core.captureService.sequence >= steps);
     // A click through the click-through overlay lands in the other program, which takes the focus
     // from our windows, as the system does before the hook program reports it.
     const click = async (target: (typeof CLICKS)[number]) => {
@@ -399,26 +409,28 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
     if (recordArea) {
       // The person moves the pointer onto the overlay's button, which then takes the mouse, and clicks.
       const finish = overlay.page.getByRole('button', { name: 'Finish recording' });
-      await finish.waitFor({ timeout: 10000 });
+      await finish.waitFor({ timeout: remainingMs() });
       const box = await finish.boundingBox();
       if (!box) throw new Error('the finish button has no place on the overlay');
       const [left, top] = overlay.window.getPosition();
       driver.screen.setCursor({ x: left + box.x + box.width / 2, y: top + box.y + box.height / 2 });
-      await waitFor('the overlay to take the mouse over its button', () => !(overlay.window as unknown as LocalBrowserWindow).mouseEvents.ignore, 5000);
+      await waitFor('the overlay to take the mouse over its button', () => !(overlay.window as unknown as LocalBrowserWindow).mouseEvents.ignore);
       await finish.click();
       say('  finished from the overlay\'s "Finish recording" button');
     } else {
       driver.tray.click();
       const tray = await pageOf(driver, app.trayWindow.window, 'tray window');
-      await tray.getByRole('button', { name: 'Finish recording' }).click({ timeout: 10000 });
+      await tray.getByRole('button', { name: 'Finish recording' }).click({ timeout: remainingMs() });
       say('  finished from the recording controls of the tray window');
     }
-    await waitFor('the overlay to hand its video over', () => service.state().pages.some((page) => page.project_id === overlay.projectId && page.kind === 'video'), 30000);
+    await waitFor('the overlay to hand its video over', () => service.state().pages.some((page) => page.project_id === overlay.projectId && page.kind === 'video'));
+    // The page reports its recorder's stop on a way of its own, which may come after the video.
+    await waitFor("the overlay's recorder to report its stop", () => filmedMs(driver, overlay.window) !== null);
   });
 
   const preview = await step('Waiting for the preview', async () => {
     const expected = `${service.url}/preview/${overlay.projectId}`;
-    const opened = await waitFor('the preview to open in the browser', () => driver.shell.openedUrls().find((url) => url === expected), 30000);
+    const opened = await waitFor('the preview to open in the browser', () => driver.shell.openedUrls().find((url) => url === expected));
     await waitFor(
       'the video page and its clips',
       () => {
@@ -427,9 +439,8 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
         const clips = state.widgets.some((widget) => widget.project_id === overlay.projectId && widget.kind === 'video_clip');
         return videoPage && clips;
       },
-      30000,
     );
-    await waitFor('the recording to end', () => !core.store.getRecording() && core.captureService.projectId === null, 10000);
+    await waitFor('the recording to end', () => !core.store.getRecording() && core.captureService.projectId === null);
     return opened;
   });
 
@@ -440,10 +451,17 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
     const response = await fetch(videoPage.file_url);
     video = { name: videoPage.name.replace(/^Video - /, ''), bytes: response.ok ? (await response.arrayBuffer()).byteLength : 0 };
   }
-  stopWatching();
-  const recordedMs = filmed.started !== undefined && filmed.stopped !== undefined ? filmed.stopped - filmed.started : null;
+  const recordedMs = filmedMs(driver, overlay.window);
   const area = recordArea ? core.store.getAreaBounds() ?? null : null;
   return { projectId: overlay.projectId, preview, recorded: { name: screensChoice.name, type: screensChoice.type, area, ms: recordedMs }, video, demo };
+}
+
+/**
+ * How long the overlay's media recorder recorded, measured in its page on the clock its video's
+ * frames are stamped with; null until it has stopped (or when it never started).
+ */
+function filmedMs(driver: LocalDriver, window: BrowserWindowPort): number | null {
+  return driver.pages.recordings.find((recording) => recording.windowId === window.id)?.recordedMs ?? null;
 }
 
 function count(n: number, noun: string): string {
@@ -495,7 +513,6 @@ async function showPreview(service: RunningService, outcome: Outcome, folder: st
     await waitFor(
       'every page of the demo to have its file',
       () => service.state().pages.filter((page) => page.project_id === outcome.projectId).every((page) => page.file_url !== ''),
-      30000,
     );
     return savePreviewScreenshots(outcome.preview, folder);
   });
@@ -560,7 +577,7 @@ async function main(): Promise<void> {
       const digest = context.recorderSession;
       if (digest && service) {
         const running = service;
-        await waitFor('the sign-out to reach the service', () => running.state().sessions.find((s) => s.token_sha256 === digest)?.ended_at, 5000).then(
+        await waitFor('the sign-out to reach the service', () => running.state().sessions.find((s) => s.token_sha256 === digest)?.ended_at, 30000).then(
           () => say('Signed out at the service'),
           (error: unknown) => say(`Warning: ${(error as Error).message}`),
         );
@@ -634,7 +651,8 @@ async function main(): Promise<void> {
     driver = started.driver;
     say(`  recorder data in ${recorderRoot}`);
 
-    const watchdog = setTimeout(() => void fail(new Error('the run did not finish within 120000 ms')), 120000);
+    runEnds = Date.now() + RUN_LIMIT_MS;
+    const watchdog = setTimeout(() => void fail(new Error(`the run did not finish within ${RUN_LIMIT_MS} ms (at: ${currentStep})`)), RUN_LIMIT_MS);
     const outcome = await recordDemo(options, service, driver, started.core, context);
     printSummary(outcome);
     await showPreview(service, outcome, path.join(options.data, 'screenshots'));

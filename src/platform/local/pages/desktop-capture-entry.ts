@@ -93,11 +93,18 @@ export function installDesktopCapture(settings: DesktopCaptureSettings): void {
     const stream = canvas.captureStream(0);
     const track = stream.getVideoTracks()[0] as MediaStreamTrack & { requestFrame?: () => void };
     let drawn = '';
+    // The browser sends a requested frame only for a canvas drawn on since the last one, so between
+    // changes of the desktop one pixel is drawn again as it is: a still desktop is filmed at the
+    // frame rate too, as the system's capture films it, and a recording lasts until it stops.
+    const corner = new ImageData(1, 1);
+    const keepCorner = (): void => corner.data.set(raster.data.subarray(0, 4));
+    keepCorner();
     const tick = (): void => {
       const now = Date.now();
       const current = world as HookWorld;
       target = captureTarget(current, sourceId) ?? target;
       const key = `${version}|${clockText(now, current.personality)}`;
+      let painted = false;
       if (key !== drawn && target) {
         const state = stateAt(current.windows, current.history);
         const next = paintCapture(current, state, target, now, max, raster);
@@ -105,11 +112,14 @@ export function installDesktopCapture(settings: DesktopCaptureSettings): void {
         if (next.width === canvas.width && next.height === canvas.height) {
           raster = next;
           context.putImageData(new ImageData(raster.data as Uint8ClampedArray<ArrayBuffer>, raster.width, raster.height), 0, 0);
+          keepCorner();
+          painted = true;
           status.drawnEvent = state.n;
           status.drawnAt = now;
         }
         drawn = key;
       }
+      if (!painted) context.putImageData(corner, 0, 0);
       track.requestFrame?.();
       status.frames += 1;
     };

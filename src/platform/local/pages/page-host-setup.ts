@@ -5,6 +5,7 @@ import type { PageRefusal } from '../../port.js';
 import { LocalDesktopCapturer } from '../shell/desktop-capturer.js';
 import { LocalIpcMain } from './ipc-main.js';
 import { LocalMessageServer } from './message-server.js';
+import type { MediaRecording } from './media-recorder-watch.js';
 import { ChromiumPageHost } from './page-host.js';
 import type { LocalBrowserWindow, PageHost } from '../shell/local-window.js';
 import type { Page } from 'playwright-core';
@@ -34,6 +35,8 @@ export interface LocalPagesDriver {
   waitForPage(window: LocalBrowserWindow): Promise<Page>;
   /** Refusals and page errors seen on the way. */
   readonly problems: string[];
+  /** Every media recorder of a hosted page that stopped, oldest first, with its window. */
+  readonly recordings: ReadonlyArray<MediaRecording & { windowId: number }>;
   /** Closes every page, the browser and the server. */
   shutdown(): Promise<void>;
 }
@@ -49,6 +52,7 @@ export function createLocalPages(options: {
 }): LocalPagesDriver {
   const problems: string[] = [];
   const note = (message: string, error?: unknown) => problems.push(error === undefined ? message : `${message}: ${String(error)}`);
+  const recordings: Array<MediaRecording & { windowId: number }> = [];
   const ipcMain = new LocalIpcMain();
   const desktopCapturer = new LocalDesktopCapturer(options.world);
   const server = new LocalMessageServer({
@@ -68,6 +72,7 @@ export function createLocalPages(options: {
           note(`refused ${refusal.kind} of window ${refusal.windowId}: ${refusal.target}`);
           options.onRefusal?.(refusal);
         },
+        onMediaRecorded: (windowId, recording) => recordings.push({ windowId, ...recording }),
       })
     : null;
   if (host) options.setPageHost?.(host);
@@ -78,6 +83,7 @@ export function createLocalPages(options: {
     desktopCapturer,
     server,
     problems,
+    recordings,
     pageOf: (window) => host?.pageOf(window),
     waitForPage: async (window) => {
       if (!host) throw new Error('Pages are not hosted on this platform');

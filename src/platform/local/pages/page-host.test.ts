@@ -1,10 +1,15 @@
 // Pages of local windows hosted in the system's Chromium: the bridge script, the loopback
 // messages with their window secret, events to one window, resizing and the desktop capture.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { IPC } from '../../../common/ipc.js';
 import { LocalScreen } from '../shell/local-screen.js';
 import { WindowShell, browserWindowClass, type LocalBrowserWindow } from '../shell/local-window.js';
+import { CAPTURE_STATUS_GLOBAL } from './desktop-capture-entry.js';
 import { createLocalPages, type LocalPagesDriver } from './page-host-setup.js';
 import type { LocalIpcEvent } from './ipc-main.js';
 import type { HookWorld } from '../../../../hooks/world.js';
@@ -145,27 +150,46 @@ describe('hosted pages', () => {
     expect(pages.problems.filter((line) => line.startsWith('refused')).length).toBeGreaterThanOrEqual(2);
   });
 
-  it('serves the desktop capture request so a page records video headless', async () => {
+  it('serves the desktop capture request so a page records video headless, a still desktop at the frame rate, and reports the recorder', async () => {
     const window = await openWindow('/overlay', { width: 320, height: 200 });
-    const bytes = await pages.pageOf(window)!.evaluate(async () => {
-      const stream = await navigator.mediaDevices.getUserMedia({
-        audio: false,
-        video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'window:42:0', maxWidth: 640, maxHeight: 360 } },
-      } as unknown as MediaStreamConstraints);
-      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-      const chunks: Blob[] = [];
-      recorder.ondataavailable = (event) => chunks.push(event.data);
-      recorder.start(100);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      recorder.stop();
-      await new Promise((resolve) => (recorder.onstop = resolve));
-      const settings = stream.getVideoTracks()[0].getSettings();
-      stream.getTracks().forEach((track) => track.stop());
-      return { size: (await new Blob(chunks).arrayBuffer()).byteLength, width: settings.width };
-    });
+    const recorded = await pages.pageOf(window)!.evaluate(
+      async ([statusGlobal, frames]) => {
+        const stream = await navigator.mediaDevices.getUserMedia({
+          audio: false,
+          video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'window:42:0', maxWidth: 640, maxHeight: 360 } },
+        } as unknown as MediaStreamConstraints);
+        const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+        const chunks: Blob[] = [];
+        recorder.ondataavailable = (event) => chunks.push(event.data);
+        const status = (window as unknown as Record<string, Array<{ frames: number }>>)[statusGlobal][0];
+        const startedAt = status.frames;
+        recorder.start(100);
+        // The desktop does not change: the stand-in delivers its frames all the same.
+        await new Promise<void>((resolve) => {
+          const check = () => (status.frames >= startedAt + frames ? resolve() : requestAnimationFrame(check));
+          check();
+        });
+        recorder.stop();
+        await new Promise((resolve) => (recorder.onstop = resolve));
+        const settings = stream.getVideoTracks()[0].getSettings();
+        stream.getTracks().forEach((track) => track.stop());
+        const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+        let text = '';
+        for (const byte of bytes) text += String.fromCharCode(byte);
+        return { video: btoa(text), width: settings.width };
+      },
+      [CAPTURE_STATUS_GLOBAL, 12] as const,
+    );
     // The 800 × 600 window made smaller to fit 640 × 360, keeping its shape.
-    expect(bytes.width).toBe(480);
-    expect(bytes.size).toBeGreaterThan(200);
+    expect(recorded.width).toBe(480);
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'hosted-video-')), 'video.webm');
+    fs.writeFileSync(file, Buffer.from(recorded.video, 'base64'));
+    const frames = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim().split('\n');
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    // Only the first frame would be there if a frame came with a change of the desktop alone.
+    expect(frames.length).toBeGreaterThan(3);
+    await expect.poll(() => pages.recordings.filter((recording) => recording.windowId === window.id)).toEqual([{ windowId: window.id, mimeType: expect.stringMatching(/^video\/webm/), recordedMs: expect.any(Number) }]);
+    expect(pages.recordings.at(-1)!.recordedMs).toBeGreaterThan(0);
     window.destroy();
   });
 });

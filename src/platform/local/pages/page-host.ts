@@ -10,6 +10,7 @@ import { isSameDocument } from '../../page-guard.js';
 import type { PageRefusal } from '../../port.js';
 import type { LocalBrowserWindow, PageHost } from '../shell/local-window.js';
 import type { LocalIpcMain } from './ipc-main.js';
+import { isMediaRecording, MEDIA_RECORDED_BINDING, type MediaRecording } from './media-recorder-watch.js';
 import { LocalMessageServer, type PageConnection } from './message-server.js';
 
 export interface ChromiumPageHostOptions {
@@ -25,6 +26,8 @@ export interface ChromiumPageHostOptions {
   onProblem?: (message: string, error?: unknown) => void;
   /** Told of every new window and navigation away that a page was refused. */
   onRefusal?: (refusal: PageRefusal) => void;
+  /** Told of every media recorder of a window's page that stopped, with how long it recorded. */
+  onMediaRecorded?: (windowId: number, recording: MediaRecording) => void;
 }
 
 interface HostedPage {
@@ -184,6 +187,9 @@ export class ChromiumPageHost implements PageHost {
       },
     );
     await context.exposeBinding(REFUSED_WINDOW_BINDING, (_source, url: unknown) => refuse('new-window', String(url)));
+    await context.exposeBinding(MEDIA_RECORDED_BINDING, (_source, recording: unknown) => {
+      if (isMediaRecording(recording)) this.options.onMediaRecorded?.(window.id, { recordedMs: recording.recordedMs, mimeType: recording.mimeType });
+    });
     await context.addInitScript({ content: await this.initScript(secret) });
     const shown = await context.newPage();
     page = shown;
