@@ -1,16 +1,20 @@
-// Test runner settings: where the suites are, their time limits, and the hook bundle and the page
-// document built once first.
+// Test runner settings: where the suites are, their time limits and those of the waits in them,
+// and the hook bundle and the page document built once first.
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'hooks/**/*.test.ts', 'service/**/*.test.ts', 'test/**/*.test.ts'],
-    testTimeout: 30000,
-    hookTimeout: 30000,
+    // Limits for a test that hangs, not for a slow one: on a loaded machine a test that starts
+    // processes, servers or a browser takes several times as long as it does alone.
+    testTimeout: 120000,
+    hookTimeout: 120000,
+    // A state waited for gets the same long limit as vi.waitFor (test/state-waits.ts).
+    expect: { poll: { timeout: 60000 } },
     pool: 'forks',
     // A passing test prints nothing; a failing one shows what it printed and what the core logged.
     silent: 'passed-only',
-    setupFiles: ['test/failure-log.ts'],
+    setupFiles: ['test/failure-log.ts', 'test/state-waits.ts'],
     // The hook programs' launchers run a prebuilt bundle, and hosted pages show the built page
     // document: build both once, before the suites start.
     globalSetup: ['src/platform/local/hooks/hook-bundle-setup.ts', 'src/platform/local/pages/page-document-setup.ts'],

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startProgram, stopProgram, tempFolder, type StartedProgram } from './test-support.js';
+import { startProgram, stopProgram, tempFolder } from './test-support.js';
 
 const hasX = ['Xvfb', 'xdotool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
 
@@ -33,18 +33,6 @@ describe.skipIf(!hasX)('live backend under Xvfb', () => {
 
   const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } });
 
-  /** The hook listens once it has started; until a line comes, the input is repeated. */
-  async function until(program: StartedProgram, act: () => void, test: (line: Record<string, unknown>) => boolean) {
-    const found = program.line(test, 15000);
-    const timer = setInterval(act, 400);
-    act();
-    try {
-      return await found;
-    } finally {
-      clearInterval(timer);
-    }
-  }
-
   it('a real click becomes a macOS click line with a capture of the screen, a real key a keypress line', async () => {
     const shots = path.join(folder, 'shots');
     const p = startProgram('ScreenHook', [`--ScreenshotPath=${shots}`], path.join(folder, 'unused.json'), {
@@ -52,15 +40,22 @@ describe.skipIf(!hasX)('live backend under Xvfb', () => {
       DISPLAY: display,
     });
     try {
-      const click = await until(p, () => xdotool('mousemove', '123', '77', 'click', '1'), (l) => 'coordinates' in l);
+      // Input before the program listens is not seen: the person acts once it does, and once only.
+      await p.reply((r) => r.event === 'listening');
+      xdotool('mousemove', '123', '77', 'click', '1');
+      const click = await p.line((l) => 'coordinates' in l);
       expect(click).toMatchObject({ coordinates: { x: 123, y: 77 }, screen: { width: 640, height: 400 }, name: 'unknown' });
       const file = String(click.pathScreenshot);
       expect(path.basename(file)).toMatch(/^\d+_screen_\d+\.png$/);
       const meta = await sharp(file).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(['png', 640, 400]);
 
-      const key = await until(p, () => xdotool('key', 'q'), (l) => l.type === 'keypress');
+      xdotool('key', 'q');
+      const key = await p.line((l) => l.type === 'keypress');
       expect(key).toEqual({ type: 'keypress', key: 'Q' });
+      // One click and one key were made, and one line came of each.
+      await p.output(({ stderr }) => stderr.includes('[SCREENSHOT]'));
+      expect(p.stdout().split('\n').filter(Boolean)).toHaveLength(2);
     } finally {
       await stopProgram(p);
     }

@@ -3,7 +3,7 @@
 // in the shape of the system whose program this is.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { LineSink } from './event-lines.js';
+import { writeLine, type LineSink } from './event-lines.js';
 import { EventRecorder, type PlannedShot, type RecordingProgram } from './event-recorder.js';
 import { answerFromWorld, type FocusProgram } from './focus-answer.js';
 import type { ProgramMode } from './program.js';
@@ -66,7 +66,7 @@ function keyNames(hook: Hook): Map<number, string> {
 const DRAG_THRESHOLD = 5;
 const DRAG_REPORT_MS = 100;
 
-function recordLive(program: RecordingProgram, recorder: EventRecorder, hook: Hook): void {
+function recordLive(program: RecordingProgram, recorder: EventRecorder, hook: Hook, control: LineSink | undefined): void {
   const names = keyNames(hook);
   const clicks = program !== 'ScrollHook.exe';
   const keys = program !== 'ScrollHook.exe';
@@ -112,10 +112,13 @@ function recordLive(program: RecordingProgram, recorder: EventRecorder, hook: Ho
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Returns once the system delivers input to the hook: from then on nothing done is missed, which
+  // a sender on the control channel is told (the output lines stay those of the system's program).
   uIOhook.start();
+  if (control) writeLine(control, { seq: null, event: 'listening' }).catch(() => undefined);
 }
 
-export async function runLive(mode: Exclude<ProgramMode, { kind: 'usage' }>, stdout: LineSink, stderr: LineSink): Promise<void> {
+export async function runLive(mode: Exclude<ProgramMode, { kind: 'usage' }>, stdout: LineSink, stderr: LineSink, control?: LineSink): Promise<void> {
   const screens = (await import('node-screenshots')) as Screenshots;
   const personality = personalityOf(mode.program);
   if (mode.kind === 'focus') {
@@ -140,5 +143,5 @@ export async function runLive(mode: Exclude<ProgramMode, { kind: 'usage' }>, std
     stderr,
     capture: (shot) => realCapture(screens, shot),
   });
-  recordLive(mode.program, recorder, hook);
+  recordLive(mode.program, recorder, hook, control);
 }

@@ -176,16 +176,16 @@ export async function main(program: HookProgramName, args: readonly string[]): P
     process.exit(2);
   }
   const backend = process.env[BACKEND_ENV] ?? 'scripted';
+  const control = controlSink();
   if (backend === 'live') {
     const { runLive } = await import('./live-backend.js');
-    await runLive(mode, stdout, stderr);
+    await runLive(mode, stdout, stderr, control);
     return;
   }
   if (backend !== 'scripted') {
     await stderr.write(`${program}: unknown backend ${JSON.stringify(backend)}\n`);
     process.exit(2);
   }
-  const control = controlSink();
   if (mode.kind === 'focus') runFocus(mode, stdout, stderr, control);
   else await runScriptedRecording(mode, stdout, stderr, control);
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
+import { STATE_WAIT_MS } from '../test/state-waits.js';
 import { hookEntryFile } from './entry-files.js';
 import type { HookProgramName } from './program.js';
 import { paintRequest, stateAtClick, type CaptureRequest } from './screenshot.js';
@@ -44,19 +45,32 @@ export function writeWorld(folder: string, world: HookWorld): string {
   return file;
 }
 
-function waitFor<T>(find: () => T | undefined, subscribe: (wake: () => void) => () => void, what: string, timeoutMs: number): Promise<T> {
+/**
+ * Resolves with what `find` finds once the program's output has it; fails at once when the program
+ * has ended without it (`ended()`), and after `timeoutMs` only for a program still running.
+ */
+function waitFor<T>(find: () => T | undefined, subscribe: (wake: () => void) => () => void, ended: () => string | null, what: string, timeoutMs: number): Promise<T> {
   const found = find();
   if (found !== undefined) return Promise.resolve(found);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => (stop(), reject(new Error(`No ${what} within ${timeoutMs} ms`))), timeoutMs);
-    const stop = subscribe(() => {
+    const check = () => {
       const value = find();
       if (value !== undefined) {
         clearTimeout(timer);
         stop();
         resolve(value);
+        return;
       }
-    });
+      const end = ended();
+      if (end !== null) {
+        clearTimeout(timer);
+        stop();
+        reject(new Error(`No ${what}: the program ended (${end})`));
+      }
+    };
+    const stop = subscribe(check);
+    check();
   });
 }
 
@@ -79,9 +93,15 @@ export function startProgram(program: HookProgramName, args: readonly string[], 
     wakeAll();
   });
   const subscribe = (wake: () => void) => (wakers.add(wake), () => wakers.delete(wake));
+  let closed: string | null = null;
+  const ended = () => (closed === null ? null : `${closed}; standard error: ${err.trim() || 'none'}`);
   // 'close', not 'exit': at 'exit' the last output may still be waiting in its pipe.
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('close', (code: number | null, signal: NodeJS.Signals | null) => (wakeAll(), resolve({ code, signal }))),
+    child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      closed = signal ?? `status ${code}`;
+      wakeAll();
+      resolve({ code, signal });
+    }),
   );
   const lines = () =>
     chunks
@@ -96,10 +116,10 @@ export function startProgram(program: HookProgramName, args: readonly string[], 
     stderr: () => err,
     replies,
     send: (command) => child.stdin!.write(`${JSON.stringify(command)}\n`),
-    reply: (test, timeoutMs = 10000) => waitFor(() => replies.find(test), subscribe, 'reply', timeoutMs),
-    line: (test = () => true, timeoutMs = 10000) => waitFor(() => lines().find(test), subscribe, 'line', timeoutMs),
-    output: (test, timeoutMs = 10000) =>
-      waitFor(() => (test({ stdout: chunks.join(''), stderr: err }) ? true : undefined), subscribe, 'output', timeoutMs).then(() => undefined),
+    reply: (test, timeoutMs = STATE_WAIT_MS) => waitFor(() => replies.find(test), subscribe, ended, 'reply', timeoutMs),
+    line: (test = () => true, timeoutMs = STATE_WAIT_MS) => waitFor(() => lines().find(test), subscribe, ended, 'line', timeoutMs),
+    output: (test, timeoutMs = STATE_WAIT_MS) =>
+      waitFor(() => (test({ stdout: chunks.join(''), stderr: err }) ? true : undefined), subscribe, ended, 'output', timeoutMs).then(() => undefined),
     exit,
   };
 }

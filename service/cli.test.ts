@@ -46,7 +46,7 @@ describe('npm run service', () => {
   ])('refuses %j with the reason and the usage, status 2', async (args, reason) => {
     const ended = await run(args);
     expect(ended).toEqual({ code: 2, stdout: '', stderr: `${reason}\n${USAGE}\n` });
-  }, 30000);
+  });
 
   it('says which port is taken and how to choose another, and that a data folder cannot be made', async () => {
     const taken = net.createServer();
@@ -64,7 +64,7 @@ describe('npm run service', () => {
     const folder = path.join(file, 'state');
     const ended = await run(['--port', '0', '--data', folder]);
     expect(ended).toEqual({ code: 1, stdout: '', stderr: `The data folder ${folder} cannot be made: a part of its path is a file, not a folder; choose another with --data\n` });
-  }, 30000);
+  });
 
   it('serves on the port given, keeping its state in the data folder, until Ctrl-C', async () => {
     const folder = path.join(scratch, 'state');
@@ -73,5 +73,5 @@ describe('npm run service', () => {
     expect(ended.stdout).toMatch(/^Tourwick stand-in service at http:\/\/127\.0\.0\.1:\d+\n/);
     expect(ended.stdout).toContain(`State kept in ${folder}`);
     expect(fs.existsSync(path.join(folder, 'state.json'))).toBe(true);
-  }, 30000);
+  });
 });

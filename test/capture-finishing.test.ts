@@ -28,7 +28,7 @@ describe('finishing', () => {
     h.start();
     await h.capture.disconnect();
 
-    await vi.waitFor(() => expect(h.service.state().projects.map((p) => p.id)).not.toContain(projectId), { timeout: 10000 });
+    await vi.waitFor(() => expect(h.service.state().projects.map((p) => p.id)).not.toContain(projectId));
     expect(browserStarts(h)).toBe(0);
     expect(h.store.getRecording()).toBe(false);
     expect(h.texts()).toContain(`Project ${projectId} has been cancelled, and the recording process is finished`);
@@ -48,7 +48,7 @@ describe('finishing', () => {
     expect(widgetIds).toHaveLength(3);
     await h.capture.disconnect();
 
-    await vi.waitFor(() => expect(h.service.state().enhancements).toHaveLength(1), { timeout: 10000 });
+    await vi.waitFor(() => expect(h.service.state().enhancements).toHaveLength(1));
     const [enhancement] = h.service.state().enhancements;
     expect(enhancement.body).toEqual({
       kind: 'content',
@@ -123,7 +123,7 @@ describe('finishing', () => {
       expect(h.texts()).toContain(`Project ${projectId} has been saved, and the recording process is finished`);
       await vi.waitFor(() => expect(browserStarts(h)).toBe(1));
     } else {
-      await vi.waitFor(() => expect(h.service.state().projects.map((p) => p.id)).not.toContain(projectId), { timeout: 10000 });
+      await vi.waitFor(() => expect(h.service.state().projects.map((p) => p.id)).not.toContain(projectId));
       expect(pages).toEqual([]);
       expect(h.texts()).toContain(`Project ${projectId} has been cancelled, and the recording process is finished`);
       expect(browserStarts(h)).toBe(0);
@@ -178,7 +178,7 @@ describe('a burst of clicks', () => {
     h.start();
     const tickets = Array.from({ length: 50 }, (_, i) => h.driver.hooks.clickTicket({ x: 5 + i * 6, y: 100, name: 'Finder' }));
     await Promise.all(tickets.map((t) => t.done));
-    await vi.waitFor(() => expect(h.capture.sequence).toBe(50), { timeout: 10000 });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(50));
     await h.settle();
 
     const state = h.service.state();

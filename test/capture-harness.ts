@@ -20,6 +20,7 @@ import { AuthStore } from '../src/main/state/auth-store.js';
 import { UserStore } from '../src/main/state/user-store.js';
 import type { Api } from '../src/main/api/api.js';
 import { createServiceClient } from '../src/main/index.js';
+import { CounterIconGenerator } from '../src/main/shell/counter-icons.js';
 import { DesktopApp } from '../src/main/shell/desktop-app.js';
 import { CaptureService } from '../src/main/capture/capture-service.js';
 import { CoreController } from '../src/main/controller/core-controller.js';
@@ -110,6 +111,9 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
     initLogger: () => {},
     pageUrl: 'file:///tourwick/index.html',
     print: silent,
+    // The run's own folder: the one beside the code is shared by every test process, and a count
+    // drawn there for the other system replaces this one's file of the same name.
+    counter: new CounterIconGenerator({ platform, utils, logger, outputDir: path.join(root, 'generated-icons') }),
   });
   app.initTray();
   const capture = new CaptureService(app, { api, store, logger, utils, platform, config });

@@ -32,7 +32,7 @@ function projectOf(state: ServiceState, projectId: string) {
 
 /** Waits until the engine has counted `sequence` steps (a line reaches it a moment after its program wrote it). */
 async function steps(h: Harness, sequence: number): Promise<void> {
-  await vi.waitFor(() => expect(h.capture.sequence).toBe(sequence), { timeout: 5000, interval: 10 });
+  await vi.waitFor(() => expect(h.capture.sequence).toBe(sequence), { interval: 10 });
 }
 
 describe('a new demo recorded on macOS', () => {
@@ -94,7 +94,7 @@ describe('a new demo recorded on macOS', () => {
       expect((await storedObject(h.service, new URL(page.file_url).pathname)).length).toBeGreaterThan(0);
     }
     // The script runner that opens the browser is a program of its own.
-    await vi.waitFor(() => expect(h.driver.shell.opened().map((o) => o.url)).toContain(`${h.service.url}/preview/${projectId}`), { timeout: 10000 });
+    await vi.waitFor(() => expect(h.driver.shell.opened().map((o) => o.url)).toContain(`${h.service.url}/preview/${projectId}`));
     expect(h.store.getRecording()).toBe(false);
     expect(h.capture.projectId).toBeNull();
   });

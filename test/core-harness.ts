@@ -68,7 +68,8 @@ export async function startRecorder(options: RecorderOptions): Promise<Recorder>
     err: (...values: unknown[]) => printed.push(values.map(String).join(' ')),
   };
   const config = loadConfig({ TOURWICK_API: service.apiUrl, TOURWICK_CLIENT_URL: service.url, LOGS_ENABLED: 'true' });
-  const core = createCore(platform, { config, print, pageUrl: 'http://127.0.0.1:9/index.html' });
+  // Counter images in the run's folder, not in the one beside the code that every test process shares.
+  const core = createCore(platform, { config, print, pageUrl: 'http://127.0.0.1:9/index.html', counterIconsDir: path.join(root, 'generated-icons') });
   const lines: LogLine[] = [];
   core.logger.onLine((line) => lines.push(line));
   const { api, captureService, controller } = core;

@@ -5,7 +5,6 @@ import { ROUTES } from '../src/common/routes.js';
 import type { Project } from '../src/common/types.js';
 import { IPC } from '../src/common/ipc.js';
 import { effectiveShortcut, normalizeShortcutForAccelerator } from '../src/common/shortcuts.js';
-import { SHOW_FOCUS_DELAY_MS } from '../src/main/shell/tray-window.js';
 import type { LocalBrowserWindow } from '../src/platform/local/shell/local-window.js';
 import { startRecorder, type Recorder } from './core-harness.js';
 
@@ -186,9 +185,6 @@ describe('cancelling what the recording made', () => {
   ])('$name', async ({ existing, clicks }) => {
     recorder = await startRecorder({ personality: 'darwin', hostPages: false });
     const r = recorder;
-    // The tray window shown at start takes the focus again a moment later; the user acts after that
-    // (a later timer fires after the earlier one).
-    await new Promise((resolve) => setTimeout(resolve, SHOW_FOCUS_DELAY_MS + 1));
     let project: Project | undefined;
     if (existing) {
       const created = (await r.api.createProject({ project: { name: 'Old', kind: 'image', platform: 'desktop_mac', description: '' } })) as { project: Project };

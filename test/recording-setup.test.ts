@@ -43,16 +43,16 @@ describe('recording into an existing project', () => {
     expect(await h.setUp(screen, { id: projectId, flowId, pagesCount: 3, widgetsCount: 4, maxWidgetSequence: 6, totalCount: 4, deepLinkSequence: null })).toBe(
       projectId,
     );
-    await vi.waitFor(() => expect(trayCounter(h)).toBe('4'), { timeout: 10000 });
+    await vi.waitFor(() => expect(trayCounter(h)).toBe('4'));
     expect(h.counts).toEqual([4]);
     // nothing was created and the user was not asked: the chapter has widgets
     expect(h.service.state().projects).toHaveLength(1);
 
     h.start();
     await h.driver.hooks.click({ x: 50, y: 60, name: 'Mail' });
-    await vi.waitFor(() => expect(h.capture.sequence).toBe(4), { timeout: 5000, interval: 10 });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(4), { interval: 10 });
     await h.settle();
-    await vi.waitFor(() => expect(trayCounter(h)).toBe('5'), { timeout: 10000 });
+    await vi.waitFor(() => expect(trayCounter(h)).toBe('5'));
     const page = h.service.state().pages.find((p) => p.project_id === projectId);
     const widgets = h.service.state().widgets.filter((w) => w.project_id === projectId);
     expect(page?.sequence).toBe(4);

@@ -60,7 +60,7 @@ describe('a 200-click recording while the service fails now and then', () => {
     for (let i = 0; i < 200; i += 1) {
       await h.driver.hooks.click({ x: 20 + ((i * 37) % 760), y: 40 + ((i * 53) % 420), name: 'Safari' });
     }
-    await vi.waitFor(() => expect(h.capture.sequence).toBe(200), { timeout: 20000, interval: 20 });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(200), { interval: 20 });
     await h.settle();
 
     await expectWholeSteps(h, projectId, 200);
@@ -94,7 +94,7 @@ describe('a burst of clicks whose screenshots arrive shuffled', () => {
       await ticket.line;
     }
     await Promise.all(screenshots);
-    await vi.waitFor(() => expect(h.capture.sequence).toBe(100), { timeout: 20000, interval: 20 });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(100), { interval: 20 });
     await h.settle();
 
     const bodies = pageCreations(h.service.state(), projectId).map((r) => (r.body as { page: { sequence: number } }).page.sequence);

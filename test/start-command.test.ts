@@ -18,6 +18,7 @@ import { findChromium } from '../src/platform/local/pages/page-host.js';
 import { paintDesktop } from '../hooks/desktop/render.js';
 import { stateAt } from '../hooks/desktop/scene.js';
 import type { HookWorld } from '../hooks/world.js';
+import { whenPrinted } from './child-output.js';
 import { closeness, frameBeforeEnd, probe, storedVideo } from './recorded-video.js';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -66,29 +67,6 @@ function start(args: string[], direct = false): Started {
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { child, stdout: () => stdout, stderr: () => stderr, exited };
-}
-
-/** Resolves once the command has printed the text; fails as soon as it ends without having printed it. */
-function printed(run: Started, text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const stop = () => {
-      run.child.stdout!.off('data', check);
-      run.child.off('close', ended);
-    };
-    // Added after the listener that collects the output, so a chunk is collected before it is checked.
-    const check = () => {
-      if (!run.stdout().includes(text)) return;
-      stop();
-      resolve();
-    };
-    const ended = (code: number | null) => {
-      stop();
-      reject(new Error(`ended with ${code} before printing "${text}":\n${run.stdout()}\n${run.stderr()}`));
-    };
-    run.child.stdout!.on('data', check);
-    run.child.once('close', ended);
-    check();
-  });
 }
 
 /** A whole run's time, with room for starting before it and shutting down after it. */
@@ -156,7 +134,7 @@ describe('npm start', () => {
   it('on Windows signs in through a second instance, keeps running with --keep, serves the preview, and ends with 0 on Ctrl-C', async () => {
     const data = dataFolder();
     const run = start(['--port', '0', '--data', data, '--personality', 'win32', '--keep'], true);
-    await printed(run, 'keep running');
+    await whenPrinted(run.child, () => `${run.stdout()}${run.stderr()}`, 'keep running');
     const summary = summaryOf(run.stdout());
     expect(run.stdout()).toContain('delivered by a second instance, which handed it over and gave way');
     expect(summary).toMatchObject({ hotspots: '3', closing: 'yes' });

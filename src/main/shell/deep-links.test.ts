@@ -13,7 +13,6 @@ import type { OsPersonality } from '../../platform/port.js';
 import { loadConfig } from '../config.js';
 import { createCore, type Core } from '../index.js';
 import { startRecorder as startWholeCore, type Recorder as WholeCore } from '../../../test/core-harness.js';
-import { SHOW_FOCUS_DELAY_MS } from './tray-window.js';
 import { effectiveShortcut, normalizeShortcutForAccelerator } from '../../common/shortcuts.js';
 import { DeepLinks, extractLink, readSequence } from './deep-links.js';
 import { IgnoringDeepLinkHandler } from './deep-link-handler.js';
@@ -691,8 +690,6 @@ describe('links while a recording runs', () => {
       whole = await startWholeCore({ personality, hostPages: false });
       const r = whole;
       const app = r.core.desktopApp;
-      // The tray window shown at start takes the focus again a moment later; the user acts after that.
-      await new Promise((resolve) => setTimeout(resolve, SHOW_FOCUS_DELAY_MS + 1));
       const other = ((await r.api.createProject({ project: { name: 'Other', kind: 'image', platform: 'desktop_mac', description: '' } })) as { project: Project }).project;
 
       await r.controller.onOpenScreensWindow(undefined, undefined, undefined);
@@ -715,7 +712,6 @@ describe('links while a recording runs', () => {
 
       await app.handleCustomProtocol(link(r, other));
       // The user goes back to the program being recorded and clicks on.
-      await new Promise((resolve) => setTimeout(resolve, SHOW_FOCUS_DELAY_MS + 1));
       r.driver.windows.focusElsewhere();
       await r.driver.hooks.click({ x: 60, y: 40, name: 'Finder' });
       await vi.waitFor(() => expect(r.captureService.createdPagesIds).toHaveLength(2));
@@ -734,7 +730,7 @@ describe('links while a recording runs', () => {
       const finishing = r.controller.finishRecording();
       r.controller.onCaptureFinishReady();
       await finishing;
-      await vi.waitFor(() => expect(r.controller.isFinishingRecording).toBe(false), { timeout: 10000 });
+      await vi.waitFor(() => expect(r.controller.isFinishingRecording).toBe(false));
       const pages = r.service.state().pages.filter((page) => page.project_id === projectId && page.kind === 'image');
       expect(pages).toHaveLength(2);
       expect(r.service.state().pages.filter((page) => page.project_id === other.id)).toEqual([]);

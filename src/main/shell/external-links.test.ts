@@ -44,7 +44,7 @@ describe('openExternalLink on macOS', () => {
       const { open, shell, standIns, processes } = setUp('darwin', browserId);
       await open(TRICKY_URL);
       // The operation has finished before the script; wait for the script's outcome.
-      await vi.waitFor(() => expect(shell.opened()).toHaveLength(1), { timeout: 10000 });
+      await vi.waitFor(() => expect(shell.opened()).toHaveLength(1));
 
       expect(processes.started).toHaveLength(1);
       expect(processes.started[0].command).toBe('osascript');
@@ -59,7 +59,7 @@ describe('openExternalLink on macOS', () => {
   it('takes the Safari route when no default browser is set', async () => {
     const { open, shell } = setUp('darwin');
     await open('https://app.example.test/');
-    await vi.waitFor(() => expect(shell.opened()).toHaveLength(1), { timeout: 10000 });
+    await vi.waitFor(() => expect(shell.opened()).toHaveLength(1));
     expect(shell.opened()[0]).toMatchObject({ via: 'osascript', application: 'Safari' });
   });
 
@@ -77,7 +77,7 @@ describe('openExternalLink on macOS', () => {
     const { open, shell, standIns, printed } = setUp('darwin', 'com.apple.Safari');
     standIns.force('osascript', { exitCode: 1, stderr: 'Safari got an error' });
     await open(TRICKY_URL);
-    await vi.waitFor(() => expect(shell.externalRequests).toHaveLength(1), { timeout: 10000 });
+    await vi.waitFor(() => expect(shell.externalRequests).toHaveLength(1));
     expect(shell.opened()).toMatchObject([{ url: TRICKY_URL, via: 'shell' }]);
     expect(printed.some((line) => line.startsWith('[openExternalLink] Error focusing Safari:'))).toBe(true);
   });

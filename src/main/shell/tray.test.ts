@@ -10,9 +10,6 @@ afterEach(async () => {
   await removeTempRoots();
 });
 
-/** The browser is opened through the start command or the script runner, programs of their own. */
-const BROWSER_WAIT = { timeout: 10000 };
-
 function signIn({ core }: Booted): void {
   core.auth.init();
   core.auth.login('session-token');
@@ -50,7 +47,7 @@ describe('tray menu', () => {
     const run = await started('win32', false);
     run.driver.tray.rightClick();
     run.driver.menus.click(run.driver.tray.lastPopup()!, 'Log in');
-    await vi.waitFor(() => expect(run.driver.shell.openedUrls()).toEqual(['https://app.tourwick.com/auth-connect']), BROWSER_WAIT);
+    await vi.waitFor(() => expect(run.driver.shell.openedUrls()).toEqual(['https://app.tourwick.com/auth-connect']));
   });
 
   it('"Log out" closes the other windows, hides the tray window, signs out and shows the sign-in page', async () => {
@@ -75,7 +72,7 @@ describe('tray menu', () => {
     const run = await started('win32');
     run.driver.tray.rightClick();
     run.driver.menus.click(run.driver.tray.lastPopup()!, label);
-    await vi.waitFor(() => expect(run.driver.shell.openedUrls()).toEqual([url]), BROWSER_WAIT);
+    await vi.waitFor(() => expect(run.driver.shell.openedUrls()).toEqual([url]));
   });
 
   it('Windows "About" shows the about panel with the name and version', async () => {
@@ -103,7 +100,7 @@ describe('application and dock menus', () => {
       ['Help', ['Tourwick Help']],
     ]);
     run.driver.menus.click(menu, ['Help', 'Tourwick Help']);
-    await vi.waitFor(() => expect(run.driver.shell.openedUrls()).toEqual(['https://help.tourwick.com']), BROWSER_WAIT);
+    await vi.waitFor(() => expect(run.driver.shell.openedUrls()).toEqual(['https://help.tourwick.com']));
   });
 
   it('the macOS dock menu offers "Log out" when signed in, which signs out and shows the sign-in page', async () => {

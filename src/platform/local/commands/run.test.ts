@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { whenPrinted } from '../../../../test/child-output.js';
 import { parseRunArguments } from './run.js';
 
 const RUN = fileURLToPath(new URL('./run.ts', import.meta.url));
@@ -38,13 +39,8 @@ function start(args: string[]): Started {
   return { child, output: () => output, exited };
 }
 
-async function running(started: Started): Promise<void> {
-  const deadline = Date.now() + 20000;
-  while (!started.output().includes('[local] Core running')) {
-    if (started.child.exitCode !== null) throw new Error(`ended early: ${started.output()}`);
-    if (Date.now() > deadline) throw new Error(`did not start: ${started.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function running(started: Started): Promise<void> {
+  return whenPrinted(started.child, started.output, '[local] Core running');
 }
 
 function dataFolder(): string {
@@ -71,7 +67,6 @@ describe('npm run start:local', () => {
       // The user data folder holds the stores of the run.
       expect(fs.existsSync(path.join(data, 'app-data', 'Tourwick'))).toBe(true);
     },
-    60000,
   );
 
   it('ends with status 0 on SIGTERM', async () => {
@@ -79,7 +74,7 @@ describe('npm run start:local', () => {
     await running(started);
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);
-  }, 60000);
+  });
 });
 
 describe('run options', () => {
@@ -107,5 +102,5 @@ describe('run options', () => {
     const started = start(['--personality', 'beos']);
     expect(await started.exited).toBe(2);
     expect(started.output()).toContain('usage: npm run start:local');
-  }, 30000);
+  });
 });

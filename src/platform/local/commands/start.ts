@@ -634,7 +634,8 @@ async function main(): Promise<void> {
       }
       const config = loadConfig({ ...process.env, TOURWICK_API: service!.apiUrl, TOURWICK_CLIENT_URL: service!.url });
       recorderStarted = true;
-      const built = startCore(local.platform, { config, print });
+      // The counter images go with the run's data, not beside the code where tests draw theirs.
+      const built = startCore(local.platform, { config, print, counterIconsDir: path.join(recorderRoot, 'generated-icons') });
       if (local.driver.app.hasQuit) throw new Error(`another recorder runs on ${recorderRoot}; stop it or choose another --data folder`);
       local.driver.app.on('quit', () => {
         // The application quit by itself (its menu, Ctrl-C): stop the rest too; before the summary
