@@ -80,8 +80,9 @@ describe('finishing', () => {
     };
     await h.driver.hooks.raw({ stdout: `${JSON.stringify(line)}\n` });
     await vi.waitFor(() => expect(h.capture.sequence).toBe(2));
+    // The finish starts while the click waits for its screenshot, which comes only then (well
+    // inside the click's wait for it, which a loaded machine would otherwise use up).
     const finishing = h.capture.disconnect();
-    await new Promise((resolve) => setTimeout(resolve, 200));
     fs.writeFileSync(shot, await sharp({ create: { width: 800, height: 500, channels: 3, background: { r: 9, g: 9, b: 9 } } }).png().toBuffer());
     await finishing;
 

@@ -193,15 +193,18 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
     },
     async cancel() {
       const projectId = capture.projectId;
-      await controller.onCancelCapturing();
       // The controller starts the engine's cancel without waiting for it; its last line is logged
       // just before the engine's state is cleared.
       const done = `Project ${projectId} has been cancelled, and the recording process is finished`;
-      const until = Date.now() + 10000;
-      while (!harness.texts().includes(done)) {
-        if (Date.now() > until) throw new Error('The engine did not finish cancelling within 10 s');
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      const cancelled = new Promise<void>((resolve) => {
+        const stop = logger.onLine((line) => {
+          if (line.text !== done) return;
+          stop();
+          resolve();
+        });
+      });
+      await controller.onCancelCapturing();
+      await cancelled;
     },
     async dispose() {
       for (const hook of driver.hooks.running) {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { vi } from 'vitest';
 import { startService, type RunningService } from '../service/index.js';
 import { loadConfig } from '../src/main/config.js';
 import { createCore, type Core } from '../src/main/index.js';
@@ -119,9 +120,16 @@ export async function startRecorder(options: RecorderOptions): Promise<Recorder>
       (await page(window)).evaluate(`(async (UiBridge) => { ${body} })(window.UiBridge)`) as Promise<R>,
     close: async () => {
       // A finish still under way completes first, so nothing writes to the folder once it is gone.
+      // One that does not complete within the wait's limit is left to the cancel below, as before.
       controller.completeCaptureFinishWait();
-      const until = Date.now() + 5000;
-      while (controller.isFinishingRecording && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
+      await vi
+        .waitFor(
+          () => {
+            if (controller.isFinishingRecording) throw new Error('The finish under way did not complete');
+          },
+          { interval: 10 },
+        )
+        .catch(() => undefined);
       try {
         await captureService.cancel();
       } catch {

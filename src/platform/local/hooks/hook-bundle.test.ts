@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_HOOK_BUNDLE_CACHE, ensureHookBundle, hookSourcesKey, HOOKS_SOURCE_FOLDER } from './hook-bundle.js';
 import { installHookPrograms, type LauncherSettings } from './hook-install.js';
 
@@ -33,13 +33,16 @@ async function runFocusHook(launcher: string): Promise<{ commandLine: string[]; 
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
   try {
-    // The program answers only when told to or when its input closes; until then it sits in Node.
+    // The program answers only when told to or when its input closes; until then it sits in Node,
+    // once the launcher has handed over to it.
     let commandLine: string[] = [];
-    for (let i = 0; i < 200; i++) {
-      commandLine = fs.readFileSync(`/proc/${child.pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      if (path.basename(commandLine[0] ?? '') !== 'sh' && commandLine.length > 1) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await vi.waitFor(
+      () => {
+        commandLine = fs.readFileSync(`/proc/${child.pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+        if (path.basename(commandLine[0] ?? '') === 'sh' || commandLine.length <= 1) throw new Error(`still the launcher: ${commandLine.join(' ')}`);
+      },
+      { interval: 20 },
+    );
     child.stdin.end();
     const code = await exit;
     if (code !== 0) throw new Error(`FocusHook.exe ended with ${code}: ${stderr}`);

@@ -7,7 +7,7 @@ import type * as Electron from 'electron';
 import sharp from 'sharp';
 import { showsDesktopAtClick } from '../../../../hooks/test-support.js';
 import { stateAt } from '../../../../hooks/desktop/scene.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLocalPlatform } from '../index.js';
 import { LocalHooks } from './hook-driver.js';
 import { HOOK_PROGRAMS } from './hook-install.js';
@@ -99,7 +99,7 @@ describe('recording programs started as the recorder starts them', () => {
     expect(result.pathScreenshot).toBe(result.line.pathScreenshot);
     // The recorder reads only once recording runs; nothing written before is lost.
     const out = collect(child.stdout);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(out.text()).toMatch(/\n$/));
     expect(JSON.parse(out.text())).toEqual(result.line);
 
     const { width, height } = await sharp(result.pathScreenshot!).metadata();
@@ -150,9 +150,8 @@ describe('recording programs started as the recorder starts them', () => {
     expect(done.pathScreenshot).toBe(line?.pathScreenshot);
     expect((await sharp(done.pathScreenshot!).metadata()).width).toBe(800);
 
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(screenOut.text().split('\n').filter(Boolean).map((l) => JSON.parse(l).type)).toEqual(['keypress', undefined]);
-    expect(scrollOut.text()).toBe('{"type":"scroll","latency":0.5,"deltaX":0,"deltaY":-1}\n');
+    await vi.waitFor(() => expect(screenOut.text().split('\n').filter(Boolean).map((l) => JSON.parse(l).type)).toEqual(['keypress', undefined]));
+    await vi.waitFor(() => expect(scrollOut.text()).toBe('{"type":"scroll","latency":0.5,"deltaX":0,"deltaY":-1}\n'));
   });
 
   it('commands reach a program the recorder started without a standard input', async () => {
@@ -161,8 +160,7 @@ describe('recording programs started as the recorder starts them', () => {
     const out = collect(child.stdout);
     await hooks.waitForStart('ScrollHook.exe');
     await hooks.drag({ from: { x: 1, y: 1 }, to: { x: 9, y: 9 } });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(out.text()).toBe('{"type":"drag","from":{"x":1,"y":1},"to":{"x":9,"y":9}}\n');
+    await vi.waitFor(() => expect(out.text()).toBe('{"type":"drag","from":{"x":1,"y":1},"to":{"x":9,"y":9}}\n'));
   });
 
   it('a command to a program that is not running, or that ends first, fails with its name', async () => {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLocalPlatform } from '../index.js';
+import { STATE_WAIT_MS } from '../../../../test/state-waits.js';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -123,7 +124,7 @@ describe('taskkill stand-in', () => {
     expect(killed.at(-1)).toBe(parent.pid);
     // The grandchild is reaped by whoever adopted it, which may be late or never: until then a
     // killed process still answers a signal test, so its state in the process table is asked.
-    for (const pid of killed) expect(await endedWithin(pid, 5000)).toBe(true);
+    for (const pid of killed) expect(await endedWithin(pid, STATE_WAIT_MS)).toBe(true);
     const missing = await finished(platform.processes.spawn('taskkill', ['/pid', String(parent.pid), '/f']));
     expect(missing).toEqual({ code: 128, stderr: `ERROR: The process "${parent.pid}" not found.\n` });
   });
