@@ -75,9 +75,13 @@ export async function startPageHarness(): Promise<PageHarness> {
       remote: Object.keys(answers) as MessageName[],
     };
     await context.addInitScript({ content: `(function () { var ${ENTRY_GLOBAL};\n${script}\n${ENTRY_GLOBAL}.install(${JSON.stringify(settings)}); })();` });
-    if (options.pausedClock) await context.clock.install({ time: new Date('2026-03-02T10:00:00Z') });
+    if (options.pausedClock) {
+      // Paused before the page exists, which starts with the clock as it was left: paused once the
+      // page runs, its clock would have run on meanwhile, past the moment to pause at on a slow machine.
+      await context.clock.install({ time: new Date('2026-03-02T10:00:00Z') });
+      await context.clock.pauseAt(new Date('2026-03-02T10:00:01Z'));
+    }
     const page = await context.newPage();
-    if (options.pausedClock) await page.clock.pauseAt(new Date('2026-03-02T10:00:01Z'));
     page.on('pageerror', (error) => process.stderr.write(`[page ${route}] ${error.message}\n`));
     await page.goto(`${origin}/#${route}`);
     const calls = () => page.evaluate((global) => (window as unknown as Record<string, { calls: FakeCall[] }>)[global].calls, FAKE_GLOBAL);

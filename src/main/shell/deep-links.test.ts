@@ -674,19 +674,21 @@ describe('links while a recording runs', () => {
     whole = null;
   });
 
-  // Links that would set up another recording, or reset the recording state, are refused; a
-  // sign-in link still replaces the session, and the recording goes on under the new one.
-  const links: Array<{ name: string; refused: boolean; link: (r: WholeCore, other: Project) => string }> = [
-    { name: 'a capture link into another demo', refused: true, link: (_r, other) => `tourwick://capture?projectId=${other.id}&sequence=2` },
-    { name: 'a record link for a new demo', refused: true, link: () => 'tourwick://record' },
-    { name: 'a preview link', refused: true, link: (_r, other) => `tourwick://preview?projectId=${other.id}` },
-    { name: 'a link of another host', refused: true, link: () => 'tourwick://open' },
-    { name: 'a sign-in link', refused: false, link: (r) => r.service.issueSignInToken().link },
+  // Links that would set up another recording, or reset the recording state, are refused. So is a
+  // sign-in link: it would end the session the recording's requests are made in, and a request
+  // still under way (here the first page's upload) would meet the authentication error and sign
+  // the user out, ending the recording with it.
+  const links: Array<{ name: string; link: (r: WholeCore, other: Project) => string; uploading?: boolean }> = [
+    { name: 'a capture link into another demo', link: (_r, other) => `tourwick://capture?projectId=${other.id}&sequence=2` },
+    { name: 'a record link for a new demo', link: () => 'tourwick://record' },
+    { name: 'a preview link', link: (_r, other) => `tourwick://preview?projectId=${other.id}` },
+    { name: 'a link of another host', link: () => 'tourwick://open' },
+    { name: 'a sign-in link', link: (r) => r.service.issueSignInToken().link, uploading: true },
   ];
 
   it.each(PERSONALITIES.flatMap((personality) => links.map((entry) => ({ personality, ...entry }))))(
     '$personality: $name leaves the recording as it was and loses none of its clicks',
-    async ({ personality, refused, link }) => {
+    async ({ personality, link, uploading }) => {
       whole = await startWholeCore({ personality, hostPages: false });
       const r = whole;
       const app = r.core.desktopApp;
@@ -700,6 +702,8 @@ describe('links while a recording runs', () => {
       const projectId = r.captureService.projectId!;
       r.controller.onStartCapturing(null);
       await r.driver.hooks.waitForStart(personality === 'darwin' ? 'ScreenHook' : 'ScreenHook.exe');
+      // The service takes its time with the first page's upload signature, so the link comes while it is under way.
+      if (uploading) r.service.faults.add({ method: 'POST', path: '/api/v1/company/aws_signatures', delayMs: 3000, times: 1 });
       r.driver.windows.focusElsewhere();
       await r.driver.hooks.click({ x: 40, y: 40, name: 'Finder' });
       await vi.waitFor(() => expect(r.captureService.createdPagesIds).toHaveLength(1));
@@ -722,10 +726,8 @@ describe('links while a recording runs', () => {
       expect(app.trayWindow.window?.webContents.getURL()).toBe(trayPage);
       expect(r.core.store.getRecording()).toBe(true);
       expect(r.core.store.getRecordedProject()).toBeUndefined();
-      const warned = r.logged().some((text) => text.startsWith('[PROTOCOL] A recording is under way'));
-      expect(warned).toBe(refused);
-      if (refused) expect(r.core.auth.getToken()).toBe(session);
-      else expect(r.core.auth.isAuth).toBe(true);
+      expect(r.logged().some((text) => text.startsWith('[PROTOCOL] A recording is under way'))).toBe(true);
+      expect(r.core.auth.getToken()).toBe(session);
 
       const finishing = r.controller.finishRecording();
       r.controller.onCaptureFinishReady();

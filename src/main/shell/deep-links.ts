@@ -255,6 +255,12 @@ export class DeepLinks implements DeepLinkHandler {
     }
 
     if (url.hostname === 'login') {
+      // A sign-in ends the session first, and with it the session of the recording's requests:
+      // one under way would meet the authentication error and sign the user out, ending the recording.
+      if (this.isRecordingUnderWay()) {
+        logger.warn(`[PROTOCOL] A recording is under way; the ${url.hostname} link is ignored:`, maskToken(found));
+        return;
+      }
       logger.info('[PROTOCOL] Handling login protocol');
       await this.login(url);
       return;
