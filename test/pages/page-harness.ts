@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { ArgsOf, EventName, MessageName, ReplyOf, RequestName } from '../../src/common/ipc.js';
 import { ensurePageDocument } from '../../src/platform/page-document.js';
+import { STATE_WAIT_MS } from '../state-waits.js';
 import { LocalMessageServer } from '../../src/platform/local/pages/message-server.js';
 import { findChromium } from '../../src/platform/local/pages/page-host.js';
 import type { FakeCall } from '../../src/renderer/testing/fake-bridge.js';
@@ -67,6 +68,8 @@ export async function startPageHarness(): Promise<PageHarness> {
   const open = async (route: string, options: OpenOptions): Promise<FakePage> => {
     const context = await browser.newContext({ viewport: options.size });
     contexts.add(context);
+    // The page's waits get the limit of the other waits on a state, not the browser library's 30 s.
+    context.setDefaultTimeout(STATE_WAIT_MS);
     const answers = (options.answers ?? {}) as Record<string, (...args: unknown[]) => unknown>;
     await context.exposeBinding(ANSWER_BINDING, async (_source, name: string, args: unknown[]) => answers[name](...args));
     const settings: FakePageSettings = {
