@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type * as Electron from 'electron';
-import type { HookWorld, Rect, WorldDisplay, WorldWindow } from '../../../../hooks/world.js';
+import type { HookWorld, WorldDisplay, WorldWindow } from '../../../../hooks/world.js';
 import { checkApp, withEvent, type AppSpec, type DesktopEvent, type DesktopEventBody, type DesktopHistory } from '../../../../hooks/desktop/scene.js';
 import type { OsPersonality } from '../../port.js';
 
@@ -17,16 +17,8 @@ export interface DisplayExtras {
   sourceNumber?: number;
 }
 
-/** A window of another program; `displayId` defaults to the display holding its centre. */
-export interface DesktopWindow {
-  id: number;
-  name: string;
-  title?: string;
-  bounds: Rect;
-  displayId?: number;
-  /** What the window shows: "notes", "calendar", "browser" or { elements }; an empty window when absent. */
-  app?: AppSpec;
-}
+/** A window of another program, as the hook programs' desktop description holds it. */
+export type DesktopWindow = WorldWindow;
 
 function checkWindow(window: DesktopWindow): void {
   checkApp(window.app, `Window ${window.id}`);
