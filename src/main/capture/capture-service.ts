@@ -13,12 +13,7 @@ import { isFilesEnabled } from '../shell/logger.js';
 import { currentDate, type PlatformUtils } from '../shell/platform-utils.js';
 import { extractEntityId } from '../../common/capture-source.js';
 import type { AreaBounds } from '../../common/types.js';
-import {
-  FlowWidgetSequenceTracker,
-  findDuplicateFlowWidgetSequences,
-  hasStrictlyIncreasingSequences,
-  type FlowWidgetSequenceRequest,
-} from './flow-widget-sequence.js';
+import { FlowWidgetSequenceTracker, type FlowWidgetSequenceRequest } from './flow-widget-sequence.js';
 import {
   cleanupOldScreenshots,
   processMacFocus,
@@ -701,10 +696,11 @@ export class CaptureService {
    * build and is only warned about in a packaged one.
    */
   validateFlowWidgetSequences(context: string): void {
-    const snapshot = this.flowWidgetSequenceTracker.snapshot();
-    if (snapshot.length === 0) return;
-    const duplicates = findDuplicateFlowWidgetSequences(snapshot);
-    if (duplicates.length === 0 && hasStrictlyIncreasingSequences(snapshot)) return;
+    const tracker = this.flowWidgetSequenceTracker;
+    if (tracker.size === 0) return;
+    const duplicates = tracker.findDuplicates();
+    if (duplicates.length === 0 && tracker.hasDistinctSequences()) return;
+    const snapshot = tracker.snapshot();
     const described = duplicates.length ? duplicates.map((d) => `${d.sequence} (${d.keys.join(', ')})`).join('; ') : 'none';
     const message = `[FLOW WIDGET SEQUENCE] Invalid state before ${context}. Duplicates: ${described}. Snapshot: ${JSON.stringify(snapshot)}`;
     if (this.platform.app.isPackaged) {

@@ -147,6 +147,28 @@ describe('FlowWidgetSequenceTracker', () => {
       if (handedOut.has('popup:trailing')) expect(tracker.getSequence('popup:trailing')).toBe(initial + snapshot.length);
     }
   });
+
+  it('numbers every reservation as normalising the whole list would, whatever the order of steps', () => {
+    for (let seed = 1; seed <= 200; seed++) {
+      const next = random(seed);
+      const initial = Math.floor(next() * 10);
+      const tracker = new FlowWidgetSequenceTracker(initial);
+      const appended: Array<{ key: string; stepSequence: number; intraStepOrder: number; reservedOrder: number; sequence: number }> = [];
+      for (let i = 0; i < 40; i++) {
+        // Steps mostly growing, some earlier, some repeated; keys sometimes reserved twice.
+        const stepSequence = next() < 0.7 ? i : Math.floor(next() * 40) - 2;
+        const intraStepOrder = Math.floor(next() * 3);
+        const key = `k:${Math.floor(next() * 30)}`;
+        const returned = tracker.reserve({ key, stepSequence, intraStepOrder });
+        if (!appended.some((item) => item.key === key)) appended.push({ key, stepSequence, intraStepOrder, reservedOrder: appended.length, sequence: 0 });
+        const expected = normalizeFlowWidgetSequenceReservations(appended, initial);
+        expect(tracker.snapshot(), `seed ${seed} after ${i + 1}`).toEqual(expected);
+        expect(returned, `seed ${seed} after ${i + 1}`).toBe(expected.find((item) => item.key === key)?.sequence);
+        expect(tracker.getMaxStepSequence()).toBe(Math.max(0, ...appended.map((item) => item.stepSequence)));
+      }
+      expect(tracker.hasDistinctSequences()).toBe(true);
+    }
+  });
 });
 
 describe('sequence helpers', () => {

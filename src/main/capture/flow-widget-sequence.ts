@@ -75,8 +75,11 @@ export function getMaxFlowWidgetSequence(list: ReadonlyArray<{ sequence?: number
 export class FlowWidgetSequenceTracker {
   /** Highest widget number already used in the flow (0 for a new flow). */
   readonly initialSequence: number;
-  private reservations: FlowWidgetSequenceReservation[] = [];
+  /** Always in the order of reservations and numbered as normalising would number them. */
+  private readonly reservations: FlowWidgetSequenceReservation[] = [];
+  private readonly byKey = new Map<string, FlowWidgetSequenceReservation>();
   private reservedOrder = 0;
+  private maxStepSequence = 0;
 
   constructor(initialSequence = 0) {
     if (!Number.isInteger(initialSequence) || initialSequence < 0) {
@@ -87,26 +90,48 @@ export class FlowWidgetSequenceTracker {
 
   /**
    * The key's number. A key reserved before keeps its reservation (the step and order passed are
-   * ignored); a new one is placed by its step and order and the whole list renumbered.
+   * ignored); a new one is placed by its step and order and the list renumbered from its place on,
+   * which gives the numbers a normalisation of the whole list gives. A recording's steps only
+   * grow, so a new reservation is placed last and nothing else moves: a click costs the same at
+   * the thousandth step as at the first.
    */
   reserve({ key, stepSequence, intraStepOrder = 0 }: FlowWidgetSequenceRequest): number {
-    const existing = this.getSequence(key);
-    if (existing !== undefined) return existing;
+    const existing = this.byKey.get(key);
+    if (existing) return existing.sequence;
     if (!Number.isFinite(stepSequence) || !Number.isFinite(intraStepOrder)) {
       throw new Error(`Invalid step for flow widget sequence key "${key}": ${String(stepSequence)}/${String(intraStepOrder)}`);
     }
-    this.reservations.push({ key, stepSequence, intraStepOrder, reservedOrder: this.reservedOrder++, sequence: 0 });
-    this.reservations = normalizeFlowWidgetSequenceReservations(this.reservations, this.initialSequence);
-    return this.getSequence(key) as number;
+    const reservation: FlowWidgetSequenceReservation = { key, stepSequence, intraStepOrder, reservedOrder: this.reservedOrder++, sequence: 0 };
+    // Its place: after every reservation that sorts before it (its reservation order is the
+    // highest, so among equal steps and orders it goes last).
+    let low = 0;
+    let high = this.reservations.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareReservations(this.reservations[middle], reservation) < 0) low = middle + 1;
+      else high = middle;
+    }
+    this.reservations.splice(low, 0, reservation);
+    for (let position = low; position < this.reservations.length; position += 1) {
+      this.reservations[position].sequence = this.initialSequence + position + 1;
+    }
+    this.byKey.set(key, reservation);
+    if (stepSequence > this.maxStepSequence) this.maxStepSequence = stepSequence;
+    return reservation.sequence;
   }
 
   getSequence(key: string): number | undefined {
-    return this.reservations.find((item) => item.key === key)?.sequence;
+    return this.byKey.get(key)?.sequence;
   }
 
   /** The highest step any reservation belongs to, 0 when there is none. */
   getMaxStepSequence(): number {
-    return this.reservations.reduce((max, item) => Math.max(max, item.stepSequence), 0);
+    return this.maxStepSequence;
+  }
+
+  /** How many numbers are reserved. */
+  get size(): number {
+    return this.reservations.length;
   }
 
   snapshot(): FlowWidgetSequenceReservation[] {
@@ -115,5 +140,10 @@ export class FlowWidgetSequenceTracker {
 
   findDuplicates(): FlowWidgetSequenceDuplicate[] {
     return findDuplicateFlowWidgetSequences(this.reservations);
+  }
+
+  /** True when no two reservations share a number. */
+  hasDistinctSequences(): boolean {
+    return hasStrictlyIncreasingSequences(this.reservations);
   }
 }
