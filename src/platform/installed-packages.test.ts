@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { describeMismatches, packageMismatches } from './installed-packages.js';
+import { describeMismatches, packageMismatches, type PackageMismatch } from './installed-packages.js';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -28,7 +28,7 @@ function project(installed: Record<string, string>): string {
 }
 
 describe('packageMismatches', () => {
-  it.each([
+  it.each<{ name: string; installed: Record<string, string>; expected: PackageMismatch[] }>([
     { name: 'everything installed as locked', installed: { a: '1.0.0', '@scope/b': '2.0.0' }, expected: [] },
     { name: 'a package never installed', installed: { a: '1.0.0' }, expected: [{ name: '@scope/b', locked: '2.0.0', installed: null }] },
     { name: 'an older install', installed: { a: '0.9.0', '@scope/b': '2.0.0' }, expected: [{ name: 'a', locked: '1.0.0', installed: '0.9.0' }] },
