@@ -25,8 +25,8 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function start(args: string[]): Started {
-  const child = spawn(process.execPath, ['--import', 'tsx', RUN, ...args], {
+function start(args: string[], program: string = RUN, nodeFlags: string[] = []): Started {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', program, ...args], {
     cwd: REPO,
     env: { ...process.env, TOURWICK_API: 'http://127.0.0.1:9/api' },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -100,6 +100,17 @@ describe('run options', () => {
 
   it('a bad command line ends with status 2 and the usage', async () => {
     const started = start(['--personality', 'beos']);
+    expect(await started.exited).toBe(2);
+    expect(started.output()).toContain('usage: npm run start:local');
+  });
+
+  it('runs from a folder whose path has a space in it', async () => {
+    // The project reached through a link in such a folder, with the link's path kept as the program's own.
+    const folder = path.join(dataFolder(), 'with space');
+    fs.mkdirSync(folder);
+    fs.symlinkSync(REPO, path.join(folder, 'repo'));
+    const program = path.join(folder, 'repo', path.relative(REPO, RUN));
+    const started = start(['--personality', 'beos'], program, ['--preserve-symlinks', '--preserve-symlinks-main']);
     expect(await started.exited).toBe(2);
     expect(started.output()).toContain('usage: npm run start:local');
   });

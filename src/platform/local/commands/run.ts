@@ -8,6 +8,7 @@
 // Settings come from the environment as in every run (TOURWICK_API, TOURWICK_CLIENT_URL, ...).
 import path from 'node:path';
 import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../../../main/config.js';
 import { startCore } from '../../../main/entry.js';
 import type { OsPersonality } from '../../port.js';
@@ -96,5 +97,5 @@ async function main(): Promise<void> {
   });
 }
 
-const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]).replace(/\.[cm]?[jt]s$/, '') === new URL(import.meta.url).pathname.replace(/\.[cm]?[jt]s$/, '');
+const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]).replace(/\.[cm]?[jt]s$/, '') === fileURLToPath(import.meta.url).replace(/\.[cm]?[jt]s$/, '');
 if (invokedDirectly) void main();
