@@ -118,7 +118,8 @@ export function ShortcutInput({ label, value, onChange, existingShortcuts, isMac
           className={cn(
             'h-8 min-w-0 flex-1 cursor-default rounded-t-md border-b-2 bg-surface-muted px-3 text-sm text-ink outline-none placeholder:text-ink-subtle focus-visible:ring-2 focus-visible:ring-accent/40',
             'transition-colors',
-            error ? 'border-danger' : editing ? 'border-b-4 border-accent' : 'border-line-strong',
+            editing && 'border-b-4',
+            error ? 'border-danger' : editing ? 'border-accent' : 'border-line-strong',
           )}
         />
         <IconButton aria-label={`Edit ${label}`} title={`Edit ${label}`} onClick={startEditing}>
