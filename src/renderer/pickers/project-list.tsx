@@ -62,7 +62,7 @@ function EmptyState({ search, folder }: { search: string; folder: FolderItem }) 
   const searching = search !== '';
   return (
     <li className="flex flex-col items-center justify-center gap-2 py-4 text-center">
-      {searching ? <EmptySearchIllustration className="size-[120px]" /> : <EmptyListIllustration className="size-[120px]" />}
+      {searching ? <EmptySearchIllustration /> : <EmptyListIllustration />}
       {searching ? (
         <p className="text-sm text-ink-muted">
           No demos found.
