@@ -51,6 +51,45 @@ function SettingToggle({ id, title, description, checked, onChange }: { id: stri
   return <SettingsItem title={title} description={description} controlId={id} control={<Toggle id={id} size="small" color="#171717" checked={checked} onChange={onChange} />} />;
 }
 
+interface SettingsListProps {
+  autoApplyZoom: boolean;
+  onAutoApplyZoom: (enabled: boolean) => void;
+  recordVideoMovements: boolean;
+  onRecordVideoMovements: (enabled: boolean) => void;
+  onEditShortcuts: () => void;
+}
+
+/** The settings rows: the two recording options and the entry to the shortcut editor. */
+export function SettingsList({ autoApplyZoom, onAutoApplyZoom, recordVideoMovements, onRecordVideoMovements, onEditShortcuts }: SettingsListProps) {
+  return (
+    <div className="divide-y divide-line">
+      <SettingToggle
+        id="setting-zoom"
+        title="Auto apply zoom"
+        description="Automatically apply track & zoom to highlight and focus attention on key areas"
+        checked={autoApplyZoom}
+        onChange={onAutoApplyZoom}
+      />
+      <SettingToggle
+        id="setting-movements"
+        title="Record video movements"
+        description="Automatically record typing, and dragging as video clips"
+        checked={recordVideoMovements}
+        onChange={onRecordVideoMovements}
+      />
+      <SettingsItem
+        title="Keyboard shortcuts"
+        description="Make demo recording faster and easier"
+        control={
+          <Button variant="secondary" size="sm" aria-label="Edit keyboard shortcuts" onClick={onEditShortcuts}>
+            Edit
+          </Button>
+        }
+      />
+    </div>
+  );
+}
+
 function readAtOnce(read: () => boolean, what: string): boolean {
   try {
     return Boolean(read());
@@ -102,37 +141,19 @@ export const SettingsModal = NiceModal.create(({ onClose }: SettingsModalProps) 
           <KeyboardShortcuts />
         ) : (
           <>
-            <div className="divide-y divide-line">
-              <SettingToggle
-                id="setting-zoom"
-                title="Auto apply zoom"
-                description="Automatically apply track & zoom to highlight and focus attention on key areas"
-                checked={autoApplyZoom}
-                onChange={(enabled) => {
-                  setAutoApplyZoom(enabled);
-                  bridge.setZoomEnabled(enabled).catch(failed('the zoom setting'));
-                }}
-              />
-              <SettingToggle
-                id="setting-movements"
-                title="Record video movements"
-                description="Automatically record typing, and dragging as video clips"
-                checked={recordVideoMovements}
-                onChange={(enabled) => {
-                  setRecordVideoMovements(enabled);
-                  bridge.setMovementsEnabled(enabled).catch(failed('the movements setting'));
-                }}
-              />
-              <SettingsItem
-                title="Keyboard shortcuts"
-                description="Make demo recording faster and easier"
-                control={
-                  <Button variant="secondary" size="sm" aria-label="Edit keyboard shortcuts" onClick={() => setEditingShortcuts(true)}>
-                    Edit
-                  </Button>
-                }
-              />
-            </div>
+            <SettingsList
+              autoApplyZoom={autoApplyZoom}
+              onAutoApplyZoom={(enabled) => {
+                setAutoApplyZoom(enabled);
+                bridge.setZoomEnabled(enabled).catch(failed('the zoom setting'));
+              }}
+              recordVideoMovements={recordVideoMovements}
+              onRecordVideoMovements={(enabled) => {
+                setRecordVideoMovements(enabled);
+                bridge.setMovementsEnabled(enabled).catch(failed('the movements setting'));
+              }}
+              onEditShortcuts={() => setEditingShortcuts(true)}
+            />
             <hr className="my-2 border-line" />
             <Button variant="secondary" className="mt-2 w-full text-danger hover:text-danger" onClick={() => bridge.logout()}>
               <LogOutIcon />
