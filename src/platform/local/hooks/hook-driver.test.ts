@@ -258,6 +258,27 @@ describe('on the whole local platform', () => {
   });
 });
 
+describe('the desktop description', () => {
+  it('is written when it changes, not again when it is the same, and again when its file is gone or replaced', () => {
+    const { hooks } = setUp('darwin');
+    const file = hooks.world.file;
+    const inode = fs.statSync(file).ino;
+    hooks.world.write();
+    expect(fs.statSync(file).ino).toBe(inode);
+    hooks.movePointer({ x: 10, y: 10 });
+    expect(fs.statSync(file).ino).not.toBe(inode);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).history.events).toHaveLength(1);
+    fs.rmSync(file);
+    hooks.world.write();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).history.events).toHaveLength(1);
+    // Another writer's description in its place (a later instance on the same folder) is put right.
+    fs.writeFileSync(`${file}.other`, '{}');
+    fs.renameSync(`${file}.other`, file);
+    hooks.world.write();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).history.events).toHaveLength(1);
+  });
+});
+
 describe('a start that fails', () => {
   it('leaves the queued answer for the next start', async () => {
     const { hooks, start } = setUp('darwin');

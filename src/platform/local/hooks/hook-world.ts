@@ -36,6 +36,8 @@ export class LocalHookWorld {
   private history: DesktopHistory = { events: [] };
   private readonly listeners = new Set<() => void>();
   private written = '';
+  /** The file system's number of the file last written, which a rename keeps. */
+  private writtenFile = -1;
 
   constructor(
     readonly file: string,
@@ -110,8 +112,9 @@ export class LocalHookWorld {
   }
 
   /**
-   * Writes the description whole under a scratch name and renames it, so no reader sees half.
-   * Before the screen model can answer (the shell not ready yet) nothing is written: false.
+   * Writes the description whole under a scratch name and renames it, so no reader sees half;
+   * a description the file already holds is not written again. Before the screen model can
+   * answer (the shell not ready yet) nothing is written: false.
    */
   write(): boolean {
     let world: HookWorld;
@@ -121,11 +124,16 @@ export class LocalHookWorld {
       return false;
     }
     const text = `${JSON.stringify(world)}\n`;
+    const changed = text !== this.written;
+    // The driver brings the file up to date before every command, most often just after an input
+    // wrote it; the file is still the one written then unless it was removed or replaced since.
+    if (!changed && fs.statSync(this.file, { throwIfNoEntry: false })?.ino === this.writtenFile) return true;
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     const scratch = `${this.file}.${process.pid}.tmp`;
     fs.writeFileSync(scratch, text);
+    this.writtenFile = fs.statSync(scratch).ino;
     fs.renameSync(scratch, this.file);
-    if (text !== this.written) {
+    if (changed) {
       this.written = text;
       for (const listener of [...this.listeners]) {
         try {
