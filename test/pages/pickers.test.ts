@@ -124,6 +124,33 @@ describe('chapter modal', () => {
     await fake.close();
   });
 
+  it('creates a chapter once however often "Create" is pressed while the service is answering', async () => {
+    const service = onApi({ projects: demos(3), chapters: [...CHAPTERS] });
+    let answer: (() => void) | null = null;
+    const fake = await harness.open(ROUTES.LIST, {
+      size: LIST,
+      answers: {
+        onApi: (call) =>
+          call.endpoint === 'createFlow' ? new Promise((resolve) => (answer = () => resolve(service(call)))) : service(call),
+      },
+    });
+    await waitForRows(fake, 3);
+    await rows(fake).first().click();
+    await fake.page.waitForFunction(() => document.querySelector('[role="dialog"] button[aria-haspopup]')?.textContent === 'Chapter 1 (Getting started)');
+    await chapterButton(fake).click();
+    await fake.page.getByRole('button', { name: 'Create new chapter' }).click();
+    const name = fake.page.getByPlaceholder('Type chapter name');
+    await name.fill('Month-end close');
+    await fake.page.getByRole('button', { name: 'Create', exact: true }).dblclick();
+    await name.press('Enter');
+    const creations = async () => (await fake.callsOf('onApi')).filter(([call]) => (call as { endpoint: string }).endpoint === 'createFlow');
+    expect(await creations()).toHaveLength(1);
+    answer!();
+    await fake.page.waitForFunction(() => document.querySelector('[role="dialog"] button[aria-haspopup]')?.textContent === 'Chapter 4 (Month-end close)');
+    expect(await creations()).toHaveLength(1);
+    await fake.close();
+  });
+
   it('closes when a recording starts, and the chapter search also finds chapters by their number', async () => {
     const fake = await openChapters();
     await fake.page.waitForFunction(() => document.querySelector('[role="dialog"] button[aria-haspopup]')?.textContent === 'Chapter 1 (Getting started)');

@@ -28,6 +28,10 @@ export const ChapterModal = NiceModal.create(({ project, chapterId }: ChapterMod
   const [creating, setCreating] = useState(false);
   const [name, setName] = useState('');
   const [starting, setStarting] = useState(false);
+  // One creation at a time: a second "Create" (or Enter) while the first is under way would make
+  // the service create the chapter twice.
+  const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
   const backButton = useRef<HTMLButtonElement>(null);
   const nameField = useRef<HTMLInputElement>(null);
 
@@ -73,7 +77,9 @@ export const ChapterModal = NiceModal.create(({ project, chapterId }: ChapterMod
 
   const trimmed = name.trim();
   const create = () => {
-    if (trimmed === '') return;
+    if (trimmed === '' || savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
     (bridge.onApi({ endpoint: 'createFlow', payload: { project_id: project.id, name: trimmed } }) as Promise<{ flow?: Flow } | null>)
       .then((answer) => {
         const flow = answer?.flow;
@@ -83,7 +89,11 @@ export const ChapterModal = NiceModal.create(({ project, chapterId }: ChapterMod
         setCreating(false);
         setName('');
       })
-      .catch((error: unknown) => console.error('Failed to create chapter:', error));
+      .catch((error: unknown) => console.error('Failed to create chapter:', error))
+      .finally(() => {
+        savingNow.current = false;
+        setSaving(false);
+      });
   };
 
   const start = async () => {
@@ -149,7 +159,7 @@ export const ChapterModal = NiceModal.create(({ project, chapterId }: ChapterMod
               >
                 Cancel
               </Button>
-              <Button size="sm" disabled={trimmed === ''} onClick={create} className="disabled:opacity-50">
+              <Button size="sm" disabled={trimmed === '' || saving} onClick={create} className="disabled:opacity-50">
                 Create
               </Button>
             </div>
