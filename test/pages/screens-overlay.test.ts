@@ -91,6 +91,10 @@ describe('screen selector', () => {
     await primary(page).click();
     expect(await fake.waitForCalls('openOverlayWindow')).toEqual([[sent]]);
     expect(await fake.callsOf('onGetScreenIdByWindows')).toEqual(asksDisplay ? [['42']] : []);
+    // Sent once: the button stays disabled until the core closes the window.
+    expect(await primary(page).isDisabled()).toBe(true);
+    await primary(page).click({ force: true });
+    expect(await fake.callsOf('openOverlayWindow')).toEqual([[sent]]);
     await fake.close();
   });
 

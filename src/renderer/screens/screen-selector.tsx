@@ -112,12 +112,18 @@ export function ScreenSelector() {
   // The page follows the tab at the remembered position, whatever tab is there now.
   const areaTab = tabs[activeIndex]?.label === AREA_TAB;
 
+  // The choice is sent once: the core closes this window, and a second request meanwhile (a double
+  // click) would open a second overlay over the same display.
+  const open = (recorded: RecordedScreen) => {
+    setConfirming(true);
+    bridge.openOverlayWindow(recorded);
+  };
   const confirm = async () => {
     if (!selected || confirming) return;
     if (areaTab) {
       const screen = lists.screens.find((entry) => entry.id === selected);
       if (!screen) return;
-      bridge.openOverlayWindow({ id: 'area-process', name: 'Custom Area', type: 'area', screenId: extractEntityId(screen.id) ?? '' });
+      open({ id: 'area-process', name: 'Custom Area', type: 'area', screenId: extractEntityId(screen.id) ?? '' });
       return;
     }
     const source = lists.windows.find((entry) => entry.id === selected) ?? lists.screens.find((entry) => entry.id === selected);
@@ -132,13 +138,11 @@ export function ScreenSelector() {
       } catch (error) {
         // The page stays as it was: the user can confirm again or cancel.
         console.error('Failed to find the display of the window:', error);
-        return;
-      } finally {
         if (mounted.current) setConfirming(false);
+        return;
       }
     }
-    const recorded: RecordedScreen = { id: source.id, name: source.name, type: source.type, screenId };
-    bridge.openOverlayWindow(recorded);
+    open({ id: source.id, name: source.name, type: source.type, screenId });
   };
 
   return (
