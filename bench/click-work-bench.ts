@@ -16,7 +16,7 @@ import { AuthStore } from '../src/main/state/auth-store.js';
 import { SettingsStore } from '../src/main/state/settings-store.js';
 import { AUTH_SCHEMA, SETTINGS_SCHEMA } from '../src/main/state/store-schemas.js';
 import { createLocalPlatform } from '../src/platform/local/index.js';
-import { rowOf, scratchFolder, timeRuns, type BenchRow } from './bench-support.js';
+import { medianOf, rowOf, scratchFolder, timeRuns, type BenchRow } from './bench-support.js';
 
 /** The store reads of one click: filters, payload, the pause guard, and the token of its four requests. */
 const READS_PER_CLICK = { settings: 7, token: 4 };
@@ -29,8 +29,7 @@ async function busyMs(body: () => Promise<void>): Promise<number> {
 }
 
 function perClick(times: readonly number[], clicks: number): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `${((sorted[Math.floor(sorted.length / 2)] / clicks) * 1000).toFixed(1)} µs a click`;
+  return `${((medianOf(times) / clicks) * 1000).toFixed(1)} µs a click`;
 }
 
 export async function benchClickWork(): Promise<BenchRow[]> {
@@ -67,8 +66,7 @@ export async function benchClickWork(): Promise<BenchRow[]> {
       }
     });
     rows.push(storesBefore.row(`store reads of ${clicks} clicks, file read each time (before)`, (t) => perClick(t, clicks)));
-    const middle = (times: readonly number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
-    const fewer = middle(storesBefore.times) / middle(storesNow.times);
+    const fewer = medianOf(storesBefore.times) / medianOf(storesNow.times);
     rows.push(storesNow.row(`store reads of ${clicks} clicks, kept in memory (now)`, (t) => `${perClick(t, clicks)}; ${fewer.toFixed(1)} times less`));
 
     // Counter images: every click shows a new count. Besides the time until the image is ready,

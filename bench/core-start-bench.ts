@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { rowOf, within, type BenchRow } from './bench-support.js';
+import { medianOf, rowOf, within, type BenchRow } from './bench-support.js';
 
 const CHILD = fileURLToPath(new URL('../src/main/shell/fixtures/start-to-tray.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -32,12 +32,6 @@ function oneProcess(): Promise<{ first: number; warm: number }> {
   return within(done, START_BOUND_MS, 'A start-up process').finally(() => child.kill());
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 export async function benchCoreStart(): Promise<BenchRow[]> {
   // One process first so that the transform cache of the sources is filled, as after any run.
   await oneProcess();
@@ -48,8 +42,8 @@ export async function benchCoreStart(): Promise<BenchRow[]> {
     firsts.push(first);
     warms.push(warm);
   }
-  const ratio = median(firsts) / median(warms);
-  const goal = median(firsts) <= FIRST_START_GOAL_MS ? 'at its goal' : 'over its goal';
+  const ratio = medianOf(firsts) / medianOf(warms);
+  const goal = medianOf(firsts) <= FIRST_START_GOAL_MS ? 'at its goal' : 'over its goal';
   return [
     rowOf('core start to tray ready, first in a process', firsts, `ratio to warm ${ratio.toFixed(1)}; ${goal} of ${FIRST_START_GOAL_MS} ms`),
     rowOf('core start to tray ready, warm (second core in the process)', warms),

@@ -4,7 +4,7 @@
 import { paintDesktop, type Raster } from '../hooks/desktop/render.js';
 import { stateAt, withEvent, type DesktopEventBody, type DesktopHistory } from '../hooks/desktop/scene.js';
 import type { HookWorld } from '../hooks/world.js';
-import { timeRuns, type BenchRow } from './bench-support.js';
+import { medianOf, timeRuns, type BenchRow } from './bench-support.js';
 
 const WORLD: HookWorld = {
   personality: 'darwin',
@@ -37,7 +37,7 @@ export async function benchDesktopPaint(): Promise<BenchRow[]> {
       raster = paintDesktop(WORLD, { ...state, pointer: { x: 600 + (key % 50), y: 500 } }, { area: WORLD.displays[0].bounds, scale }, Date.now(), raster);
     });
     const size = `${1920 * scale}x${1080 * scale}`;
-    rows.push(runs.row(`desktop frame ${size} (scale ${scale})`, (times) => `${(1000 / [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]).toFixed(0)} frames/s`));
+    rows.push(runs.row(`desktop frame ${size} (scale ${scale})`, (times) => `${(1000 / medianOf(times)).toFixed(0)} frames/s`));
   }
   const replay = await timeRuns({ warmup: 3, runs: 200, budgetMs: 3000 }, async () => {
     stateAt(WORLD.windows, events);

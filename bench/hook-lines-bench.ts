@@ -3,12 +3,10 @@
 // length: at most four times the time), the memory held stays within the bound, and the floor is
 // a scan of the same reads for line feeds that keeps nothing.
 import { HookLineReader, MAX_HOOK_LINE_BYTES } from '../src/main/capture/hook-lines.js';
-import { mib, timeRuns, type BenchRow } from './bench-support.js';
+import { medianOf, mib, timeRuns, type BenchRow } from './bench-support.js';
 
 const READ_BYTES = 64 * 1024;
 const MIB = 1024 * 1024;
-
-const middle = (times: readonly number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
 export async function benchHookLines(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
@@ -33,9 +31,9 @@ export async function benchHookLines(): Promise<BenchRow[]> {
       const lines = reader.push(click);
       if (warnings !== 1 || lines.length !== 1) throw new Error(`Expected one warning and the click, got ${warnings} and ${lines.length} lines`);
     });
-    medians.push(middle(runs.times));
+    medians.push(medianOf(runs.times));
     rows.push(
-      runs.row(`hook line of ${size} MiB dropped, then a click taken`, (times) => `floor ${middle(floor.times).toFixed(2)} ms (ratio ${(middle(times) / middle(floor.times)).toFixed(1)}); held at most ${mib(mostHeld)} of ${mib(MAX_HOOK_LINE_BYTES)}`),
+      runs.row(`hook line of ${size} MiB dropped, then a click taken`, (times) => `floor ${medianOf(floor.times).toFixed(2)} ms (ratio ${(medianOf(times) / medianOf(floor.times)).toFixed(1)}); held at most ${mib(mostHeld)} of ${mib(MAX_HOOK_LINE_BYTES)}`),
     );
   }
   const last = rows[rows.length - 1];
