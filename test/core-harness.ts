@@ -147,23 +147,29 @@ export async function startRecorder(options: RecorderOptions): Promise<Recorder>
       await Promise.all(driver.hooks.running.map((running) => running.ended));
       await driver.pages.shutdown();
       await service.close();
-      // The other programs the core started (the stand-ins of osascript, cmd and taskkill) write
-      // their records into the folder: it goes once they have ended, trying again if a late write
-      // of a background step lands meanwhile.
-      await Promise.all(
-        driver.processes.started.map(
-          ({ child }) =>
-            new Promise<void>((resolve) => {
-              if (child.exitCode !== null || child.signalCode !== null) return resolve();
-              const limit = setTimeout(resolve, 5000);
-              child.once('close', () => {
-                clearTimeout(limit);
-                resolve();
-              });
-            }),
-        ),
-      );
-      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      await removeRunFolder(driver, root);
     },
   };
+}
+
+/**
+ * Removes a run's folder once the other programs the core started (the stand-ins of osascript,
+ * cmd and taskkill), which write their records into it, have ended, trying again if a late write
+ * of a background step lands meanwhile.
+ */
+export async function removeRunFolder(driver: LocalDriver, root: string): Promise<void> {
+  await Promise.all(
+    driver.processes.started.map(
+      ({ child }) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          const limit = setTimeout(resolve, 5000);
+          child.once('close', () => {
+            clearTimeout(limit);
+            resolve();
+          });
+        }),
+    ),
+  );
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }

@@ -23,6 +23,7 @@ import type { DesktopWindow } from '../src/platform/local/hooks/hook-world.js';
 import { findChromium } from '../src/platform/local/pages/page-host.js';
 import type { LocalBrowserWindow } from '../src/platform/local/shell/local-window.js';
 import type { BrowserWindowPort, OsPersonality } from '../src/platform/port.js';
+import { removeRunFolder } from './core-harness.js';
 
 /** Other programs' windows on the desktop being recorded, front to back. */
 export const DESKTOP: readonly DesktopWindow[] = [
@@ -544,7 +545,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
       await driver.pages.shutdown();
       await (await browser?.catch(() => null))?.close();
       await service.close();
-      fs.rmSync(root, { recursive: true, force: true });
+      await removeRunFolder(driver, root);
     },
   };
   return journey;
