@@ -227,8 +227,13 @@ function clientFor(token: string): Api {
 }
 
 describe('the preview page', () => {
+  // The demo both the preview and the dashboard show, so that each test can also run alone.
+  let demo: Built;
+  beforeAll(async () => {
+    demo = await buildDemo(clientFor(await service.createSession()));
+  });
+
   it('plays the demo one step at a time, as a viewer goes through it, and lists its pages', async () => {
-    const demo = await buildDemo(clientFor(await service.createSession()));
     fs.mkdirSync(SCREENSHOTS, { recursive: true });
 
     const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
