@@ -4,28 +4,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/index.js';
 import { Api } from '../src/main/api/api.js';
 import { createLocalPlatform } from '../src/platform/local/index.js';
+import { findChromium } from '../src/platform/local/pages/page-host.js';
 import type { DialogPort } from '../src/platform/port.js';
 import { RELEASE_CONFIG } from '../src/main/config.js';
 import { createLogger } from '../src/main/shell/logger.js';
 
 /** Where screenshots of the preview and the dashboard are written, to be looked at by a person. */
 const SCREENSHOTS = process.env.TOURWICK_PREVIEW_SCREENSHOTS ?? path.join(os.tmpdir(), 'tourwick-preview');
-
-function chromiumPath(): string {
-  if (process.env.TOURWICK_CHROMIUM) return process.env.TOURWICK_CHROMIUM;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim().split('\n')[0];
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 let service: RunningService;
 let browser: Browser;
@@ -35,7 +26,7 @@ beforeAll(async () => {
   service = await startService();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tourwick-preview-'));
   browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     headless: true,
     args: [
       '--disable-gpu',
