@@ -44,6 +44,12 @@ describe('masking a token', () => {
     expect(maskToken(text)).toBe(masked);
   });
 
+  it('masks a long link whose every place may begin a pair in one pass', () => {
+    // A link comes from anyone; searching ahead from each of these places took minutes.
+    const places = '?'.repeat(500_000);
+    expect(maskToken(`tourwick://login${places}token=abc&x=1`)).toBe(`tourwick://login${places}token=***&x=1`);
+  });
+
   it('masks each argument of a list, whatever it holds', () => {
     expect(maskArgs(['Tourwick.exe', 'tourwick://login?token=abc', 7, null])).toEqual(['Tourwick.exe', 'tourwick://login?token=***', '7', 'null']);
   });

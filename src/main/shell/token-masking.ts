@@ -8,6 +8,15 @@ export const TOKEN_MASK = '***';
 /** The URL parser drops these wherever they stand, before it reads anything. */
 const DROPPED_BY_PARSER = /[\t\n\r]/;
 
+/** The length of "token" with each of its letters written as "%xx". */
+const LONGEST_TOKEN_KEY = 3 * 'token'.length;
+
+/** The place of the next `char` from `from` on, or the text's length when there is none. */
+function nextOrEnd(text: string, char: string, from: number): number {
+  const found = text.indexOf(char, from);
+  return found === -1 ? text.length : found;
+}
+
 /** Percent-decodes the ASCII part of a query key the way the query parser reads it ("+" is a space). */
 function decodeQueryKey(raw: string): string {
   return raw.replace(/\+/g, ' ').replace(/%([0-9a-f]{2})/gi, (whole, hex: string) => {
@@ -37,15 +46,22 @@ export function maskToken(text: string): string {
     seen += text[index];
   }
 
+  // The next "=" and "&" are looked up only once the place passes them: the text comes from
+  // outside (a link anyone can send), and a search from every place would take time growing with
+  // the square of its length.
   const spans: Array<[number, number]> = [];
+  let equals = -1;
+  let ampersand = -1;
   for (let start = 0; start < seen.length; start += 1) {
     if (start > 0 && seen[start - 1] !== '?' && seen[start - 1] !== '&') continue;
-    const equals = seen.indexOf('=', start);
+    if (equals < start) equals = seen.indexOf('=', start);
     if (equals === -1) break;
+    // Longer than "token" with every letter percent-encoded: it cannot be the key.
+    if (equals - start > LONGEST_TOKEN_KEY) continue;
     const key = seen.slice(start, equals);
     if (key.includes('&') || decodeQueryKey(key).toLowerCase() !== 'token') continue;
-    const next = seen.indexOf('&', equals + 1);
-    spans.push([equals + 1, next === -1 ? seen.length : next]);
+    if (ampersand <= equals) ampersand = nextOrEnd(seen, '&', equals + 1);
+    spans.push([equals + 1, ampersand]);
   }
   if (spans.length === 0) return text;
 
