@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../pages/page-host.js';
+import { chromiumLaunchOptions } from '../pages/page-host.js';
 
 export interface PreviewScreenshots {
   firstStep: string;
@@ -13,15 +13,7 @@ export interface PreviewScreenshots {
 /** Saves "preview-first-step.png" and "preview-page-list.png" of the preview at `url` into `folder`. */
 export async function savePreviewScreenshots(url: string, folder: string, timeoutMs = 20000): Promise<PreviewScreenshots> {
   fs.mkdirSync(folder, { recursive: true });
-  const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: !runningAsRoot,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    args: ['--autoplay-policy=no-user-gesture-required'],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
     const response = await page.goto(url, { timeout: timeoutMs });

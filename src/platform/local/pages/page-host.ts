@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-core';
 import { isSameDocument } from '../../page-guard.js';
 import type { PageRefusal } from '../../port.js';
 import type { LocalBrowserWindow, PageHost } from '../shell/local-window.js';
@@ -56,6 +56,24 @@ export function findChromium(given?: string): string {
   const found = candidates.find((candidate): candidate is string => Boolean(candidate) && existsSync(candidate as string));
   if (!found) throw new Error('No Chromium found: install it, or give its path in TOURWICK_CHROMIUM');
   return found;
+}
+
+/**
+ * How the local platform starts Chromium: the browser `findChromium` finds, its own sandbox on
+ * except as root (where it cannot start), media that plays without a gesture, and interrupts left
+ * to the application (it signs out, then quits and closes the pages; the browser library's own
+ * handlers would close the pages first and end the process with 130).
+ */
+export function chromiumLaunchOptions(options: { executablePath?: string; headless?: boolean; args?: string[] } = {}): LaunchOptions {
+  const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return {
+    executablePath: findChromium(options.executablePath),
+    headless: options.headless ?? true,
+    chromiumSandbox: !runningAsRoot,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    args: ['--autoplay-policy=no-user-gesture-required', ...(options.args ?? [])],
+  };
 }
 
 export class ChromiumPageHost implements PageHost {
@@ -236,21 +254,16 @@ export class ChromiumPageHost implements PageHost {
 
   private launch(): Promise<Browser> {
     if (!this.browser) {
-      const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
       // The browser library takes about half a second to load: it is loaded when the first page
       // is hosted, not when the platform is built.
       this.browser = import('playwright-core').then(({ chromium }) =>
-        chromium.launch({
-          executablePath: findChromium(this.options.executablePath),
-          headless: this.options.headless ?? true,
-          // The browser's own sandbox cannot start as root; everywhere else it stays on.
-          chromiumSandbox: !runningAsRoot,
-          // Interrupts belong to the application (it signs out, then quits and closes the pages); the
-          // browser library's own handlers would close the pages first and end the process with 130.
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream', '--disable-background-timer-throttling'],
-        }),
+        chromium.launch(
+          chromiumLaunchOptions({
+            executablePath: this.options.executablePath,
+            headless: this.options.headless,
+            args: ['--use-fake-ui-for-media-stream', '--disable-background-timer-throttling'],
+          }),
+        ),
       );
       this.browser.catch(() => {
         this.browser = null;
