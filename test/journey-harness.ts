@@ -24,6 +24,7 @@ import { findChromium } from '../src/platform/local/pages/page-host.js';
 import type { LocalBrowserWindow } from '../src/platform/local/shell/local-window.js';
 import type { BrowserWindowPort, OsPersonality } from '../src/platform/port.js';
 import { removeRunFolder } from './core-harness.js';
+import { STATE_WAIT_MS } from './state-waits.js';
 
 /** Other programs' windows on the desktop being recorded, front to back. */
 export const DESKTOP: readonly DesktopWindow[] = [
@@ -181,11 +182,12 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-const WINDOW_TIMEOUT = 30000;
+// A journey's waits get the limit of the other waits on a state (a loaded machine is slow to get there).
+const WINDOW_TIMEOUT = STATE_WAIT_MS;
 const silent = { out: () => {}, err: () => {} };
 
 /** Waits on a state of the recorder or the service (polls it; never a fixed pause). */
-export async function until<T>(check: () => T | Promise<T>, timeout = 30000): Promise<NonNullable<T>> {
+export async function until<T>(check: () => T | Promise<T>, timeout = STATE_WAIT_MS): Promise<NonNullable<T>> {
   // Made here, so that a time-out points at the journey's line and names what it waited for.
   const timedOut = new Error(`Timed out after ${timeout} ms waiting for ${check.toString().replace(/\s+/g, ' ').slice(0, 200)}`);
   try {
@@ -213,10 +215,10 @@ function plainText(html: string): string {
 
 /**
  * For a file of journeys: each test starts its own recorder with the function returned, which is
- * closed after the test. A journey runs a whole recorder; on a busy machine it may take a while.
+ * closed after the test. A journey runs a whole recorder; on a busy machine it may take a while,
+ * well inside the runner's limit for a test that hangs.
  */
 export function journeyPerTest(): (options: JourneyOptions) => Promise<Journey> {
-  vi.setConfig({ testTimeout: 90000 });
   let current: Journey | undefined;
   afterEach(async () => {
     await current?.close();
@@ -280,9 +282,12 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
   let browser: Promise<Browser> | null = null;
   const app = core.desktopApp;
 
-  const page = (window: AnyWindow | null | undefined): Promise<Page> => {
+  const page = async (window: AnyWindow | null | undefined): Promise<Page> => {
     if (!window || window.isDestroyed()) throw new Error('There is no such window');
-    return driver.pages.waitForPage(window as unknown as LocalBrowserWindow);
+    const shown = await driver.pages.waitForPage(window as unknown as LocalBrowserWindow);
+    // The page's own waits get the same limit, not the browser library's 30 s.
+    shown.setDefaultTimeout(WINDOW_TIMEOUT);
+    return shown;
   };
   const route = (shown: Page): string => new URL(shown.url()).hash.replace(/^#/, '').split('?')[0] || '/';
   const windowOf = (which: 'screens' | 'overlay' | 'widget' | 'permissions'): BrowserWindowPort | null => {
@@ -326,6 +331,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
   const visit = async (url: string): Promise<Page> => {
     browser ??= chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
     const context = await (await browser).newContext({ viewport: { width: 1280, height: 860 } });
+    context.setDefaultTimeout(WINDOW_TIMEOUT);
     const shown = await context.newPage();
     await shown.goto(url);
     return shown;
@@ -519,7 +525,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
       return latest.id;
     },
     waitForRecordingEnd: async () => {
-      await until(() => !core.store.getRecording() && core.captureService.projectId === null && !core.controller.isFinishingRecording, 30000);
+      await until(() => !core.store.getRecording() && core.captureService.projectId === null && !core.controller.isFinishingRecording, WINDOW_TIMEOUT);
     },
     waitForEnhancement: async (projectId) => {
       await until(() => service.state().enhancements.some((entry) => entry.project_id === projectId), WINDOW_TIMEOUT);
@@ -528,7 +534,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
       await until(() => logged.some((line) => line.includes(text)), timeout);
     },
     waitForVideo: async (projectId) => {
-      await until(() => service.state().pages.some((candidate) => candidate.project_id === projectId && candidate.kind === 'video' && candidate.file_url !== ''), 30000);
+      await until(() => service.state().pages.some((candidate) => candidate.project_id === projectId && candidate.kind === 'video' && candidate.file_url !== ''), WINDOW_TIMEOUT);
     },
     problems: () => [...driver.pages.problems],
     close: async () => {

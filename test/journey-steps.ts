@@ -99,7 +99,7 @@ export async function finishFromTray(j: Journey): Promise<string> {
 
 /** The browser opens the demo's preview; the recording and its uploads end. */
 export async function waitForPreview(j: Journey): Promise<string> {
-  const preview = await j.waitForOpened(new RegExp(`^${j.service.url}/preview/\\d+$`), 30000);
+  const preview = await j.waitForOpened(new RegExp(`^${j.service.url}/preview/\\d+$`));
   await j.waitForRecordingEnd();
   return preview;
 }
