@@ -64,6 +64,8 @@ export class LocalMessageServer {
   private server: Server | null = null;
   private starting: Promise<void> | null = null;
   private sockets: WebSocketServer | null = null;
+  /** Pages whose window has closed: what their sockets still carry is dropped. */
+  private readonly detached = new WeakSet<PageEndpoint>();
   private port = 0;
   private readonly endpoints = new Map<string, PageEndpoint>();
   private root: Promise<string> | null = null;
@@ -130,6 +132,9 @@ export class LocalMessageServer {
     this.endpoints.set(secret, endpoint);
     return () => {
       if (this.endpoints.get(secret) === endpoint) this.endpoints.delete(secret);
+      // A closed window's page says nothing more to the core, as with the shell's own windows,
+      // even a message already on its way (the page itself is closed by its host).
+      this.detached.add(endpoint);
     };
   }
 
@@ -272,6 +277,7 @@ export class LocalMessageServer {
   }
 
   private connect(ws: WebSocket, endpoint: PageEndpoint): void {
+    if (this.detached.has(endpoint)) return;
     const connection: PageConnection = {
       sendEvent: (channel, args) => {
         if (ws.readyState === ws.OPEN) ws.send(encodeWire({ t: 'event', channel, args } satisfies CoreFrame));
@@ -284,6 +290,7 @@ export class LocalMessageServer {
       if (ws.readyState === ws.OPEN) ws.send(encodeWire(frame));
     };
     ws.on('message', (data) => {
+      if (this.detached.has(endpoint)) return;
       let frame: PageFrame;
       try {
         frame = decodeWire(data.toString()) as PageFrame;
