@@ -10,6 +10,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
 import { VIDEO_PART_SIZE, VIDEO_PARTS_IN_FLIGHT, videoPartCount, type SignedPartUrls } from '../src/main/capture/video-upload.js';
 import { medianOf, mib, rowOf, scratchFolder, within, type BenchRow } from './bench-support.js';
 import { recordingCore } from './recording-core.js';
@@ -63,7 +64,7 @@ const MEMORY_JOB_ENV = 'TOURWICK_BENCH_VIDEO_MEMORY_JOB';
 /** Runs one upload in a fresh process and returns its time and peak memory growth. */
 function inFreshProcess(job: MemoryJob): Promise<{ ms: number; growth: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', new URL(import.meta.url).pathname], {
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], {
       env: { ...process.env, [MEMORY_JOB_ENV]: JSON.stringify(job) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -196,7 +197,7 @@ export async function benchMultipartUpload(): Promise<BenchRow[]> {
 }
 
 const memoryJobText = process.env[MEMORY_JOB_ENV];
-if (memoryJobText !== undefined && process.argv[1] === new URL(import.meta.url).pathname) {
+if (memoryJobText !== undefined && process.argv[1] === fileURLToPath(import.meta.url)) {
   memoryJob(JSON.parse(memoryJobText) as MemoryJob).catch((error: unknown) => {
     console.error('The memory measurement failed:', error);
     process.exit(1);

@@ -1,6 +1,7 @@
 // The stand-in service in a process of its own, so that a benchmark's time and memory figures
 // hold the recorder's work and not the service's. It prints where it serves and a session token
 // as one JSON line, takes faults over its test endpoints, and ends with its standard input.
+import { fileURLToPath } from 'node:url';
 import { seededRandom, startService, type FaultRule, type ServiceState } from '../service/index.js';
 
 export interface ServiceProcess {
@@ -19,7 +20,7 @@ const SEED_ENV = 'TOURWICK_BENCH_SERVICE_SEED';
 /** Starts the stand-in service as a child process; faults that hit a share of requests follow `seed`. */
 export async function startServiceProcess(seed = 1): Promise<ServiceProcess> {
   const { spawn } = await import('node:child_process');
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname], {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
     env: { ...process.env, [SEED_ENV]: String(seed) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -65,7 +66,7 @@ async function serve(): Promise<void> {
   });
 }
 
-if (process.env[SEED_ENV] !== undefined && process.argv[1] === new URL(import.meta.url).pathname) {
+if (process.env[SEED_ENV] !== undefined && process.argv[1] === fileURLToPath(import.meta.url)) {
   serve().catch((error: unknown) => {
     console.error('The stand-in service could not start:', error);
     process.exit(1);

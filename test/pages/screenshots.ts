@@ -2,6 +2,7 @@
 // into one folder: `npm run screenshots [-- FOLDER]` (default .tmp/screenshots).
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { ROUTES } from '../../src/common/routes.js';
 import { startPageHarness, type FakePage, type OpenOptions, type PageHarness } from './page-harness.js';
@@ -359,7 +360,7 @@ export async function writeScreenshots(folder: string, harness?: PageHarness): P
   return written;
 }
 
-const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(fileURLToPath(import.meta.url));
 if (invokedDirectly) {
   const folder = path.resolve(process.argv[2] ?? '.tmp/screenshots');
   writeScreenshots(folder).then(

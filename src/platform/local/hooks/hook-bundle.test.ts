@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_HOOK_BUNDLE_CACHE, ensureHookBundle, hookSourcesKey, HOOKS_SOURCE_FOLDER } from './hook-bundle.js';
 import { installHookPrograms, type LauncherSettings } from './hook-install.js';
@@ -79,7 +80,7 @@ describe('installed launchers', () => {
 describe('builds', () => {
   it('several processes building at once all get the same complete build and leave no scratch behind', async () => {
     const cache = path.join(freshFolder('race'), 'builds');
-    const moduleFile = path.join(path.dirname(new URL(import.meta.url).pathname), 'hook-bundle.ts');
+    const moduleFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'hook-bundle.ts');
     const script = `const { ensureHookBundle } = await import(${JSON.stringify(moduleFile)});
       process.stdout.write('ready\\n');
       process.stdin.once('data', () => process.stdout.write(JSON.stringify(ensureHookBundle({ cache: process.argv[1] })) + '\\n'));`;
