@@ -11,6 +11,16 @@ import { readWorld, WORLD_FILE_ENV } from './world.js';
 
 export type HookProgramName = 'ScreenHook' | 'ScreenHook.exe' | 'ScrollHook.exe' | 'FocusHook.exe' | 'GetScreenId';
 
+/** Every hook program; the compiler insists a new one is listed here too. */
+const PROGRAM_LIST = {
+  ScreenHook: true,
+  'ScreenHook.exe': true,
+  'ScrollHook.exe': true,
+  'FocusHook.exe': true,
+  GetScreenId: true,
+} satisfies Record<HookProgramName, true>;
+export const HOOK_PROGRAM_NAMES = Object.keys(PROGRAM_LIST) as HookProgramName[];
+
 /** Environment: the backend, and the descriptor on which the driver reads replies. */
 export const BACKEND_ENV = 'TOURWICK_HOOK_BACKEND';
 export const CONTROL_FD_ENV = 'TOURWICK_HOOK_CONTROL_FD';

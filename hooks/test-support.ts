@@ -7,6 +7,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
+import { inject } from 'vitest';
 import { STATE_WAIT_MS } from '../test/state-waits.js';
 import { hookEntryFile } from './entry-files.js';
 import type { HookProgramName } from './program.js';
@@ -74,9 +75,20 @@ function waitFor<T>(find: () => T | undefined, subscribe: (wake: () => void) => 
   });
 }
 
-/** Starts one of our programs on this Node, as its launcher would, with a control channel. */
+/**
+ * How a program is started: the executables of the release build when the test run built them
+ * (see release/hook-executables-setup.ts), else its TypeScript sources on this Node.
+ */
+function commandOf(program: HookProgramName, args: readonly string[]): { file: string; args: string[] } {
+  const executables = inject('hookExecutables');
+  if (executables) return { file: path.join(executables, program), args: [...args] };
+  return { file: process.execPath, args: ['--import', import.meta.resolve('tsx'), hookEntryFile(program), ...args] };
+}
+
+/** Starts one of our programs, as its launcher would, with a control channel. */
 export function startProgram(program: HookProgramName, args: readonly string[], worldFile: string, env: Record<string, string> = {}): StartedProgram {
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), hookEntryFile(program), ...args], {
+  const command = commandOf(program, args);
+  const child = spawn(command.file, command.args, {
     stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
     env: { ...process.env, TOURWICK_HOOK_WORLD: worldFile, TOURWICK_HOOK_BACKEND: 'scripted', TOURWICK_HOOK_CONTROL_FD: '3', ...env },
   });

@@ -7,18 +7,10 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { BuildOptions } from 'esbuild';
 import { hookEntryFile } from '../../../../hooks/entry-files.js';
-import type { HookProgramName } from '../../../../hooks/program.js';
+import { HOOK_PROGRAM_NAMES, type HookProgramName } from '../../../../hooks/program.js';
 import { filesBelow, publishBuild, pruneBuilds, scratchFolder, sourcesDigest } from '../../build-cache.js';
 
-/** Every hook program; the compiler insists a new one is listed here too. */
-const PROGRAM_LIST = {
-  ScreenHook: true,
-  'ScreenHook.exe': true,
-  'ScrollHook.exe': true,
-  'FocusHook.exe': true,
-  GetScreenId: true,
-} satisfies Record<HookProgramName, true>;
-const PROGRAMS = Object.keys(PROGRAM_LIST) as HookProgramName[];
+const PROGRAMS = HOOK_PROGRAM_NAMES;
 
 /** The folder of the hooks' sources. */
 export const HOOKS_SOURCE_FOLDER = path.dirname(hookEntryFile('ScreenHook'));
