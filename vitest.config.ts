@@ -1,6 +1,7 @@
 // Test runner settings: where the suites are, their time limits and those of the waits in them,
 // and the hook bundle and the page document built once first. The hook programs' own tests run
-// twice: on their sources, and as the single executables a release ships.
+// twice: on their sources, and as the single executables a release ships; the release tests get
+// the Windows and macOS executables built first.
 import { defineConfig } from 'vitest/config';
 
 /** The hook programs' own tests, which also run against the executables. */
@@ -23,7 +24,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sources',
-          include: ['src/**/*.test.{ts,tsx}', 'hooks/**/*.test.ts', 'service/**/*.test.ts', 'test/**/*.test.ts', 'release/**/*.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}', 'hooks/**/*.test.ts', 'service/**/*.test.ts', 'test/**/*.test.ts'],
           // The hook programs' launchers run a prebuilt bundle, and hosted pages show the built page
           // document: build both once, before the suites start.
           globalSetup: ['src/platform/local/hooks/hook-bundle-setup.ts', 'src/platform/local/pages/page-document-setup.ts'],
@@ -35,6 +36,15 @@ export default defineConfig({
           name: 'hook-executables',
           include: HOOK_PROGRAM_TESTS,
           globalSetup: ['release/hook-executables-setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'release',
+          include: ['release/**/*.test.ts'],
+          // The hook programs' executables for Windows and macOS, built once for the release tests.
+          globalSetup: ['release/release-builds-setup.ts'],
         },
       },
     ],
