@@ -1,5 +1,6 @@
 // Draws the shipped tray and application icons from our own SVG artwork:
-// `npx tsx src/assets/make-assets.ts` rewrites favicon.png, tray-icon-0@2x.png and app-icon.ico.
+// `npx tsx src/assets/make-assets.ts` rewrites favicon.png, tray-icon-0@2x.png and app-icon.ico, and
+// the macOS application icon of the release build (release/resources/icon.icns).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,4 +59,41 @@ export function writeAssets(folder: string = here): void {
   );
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) writeAssets();
+/** An ICNS file (the macOS icon set) whose entries are PNG images, by their type codes. */
+export function icnsFromPngs(images: Array<{ type: string; png: Buffer }>): Buffer {
+  const entries = images.map(({ type, png }) => {
+    const header = Buffer.alloc(8);
+    header.write(type, 0, 'latin1');
+    header.writeUInt32BE(8 + png.length, 4);
+    return Buffer.concat([header, png]);
+  });
+  const header = Buffer.alloc(8);
+  header.write('icns', 0, 'latin1');
+  header.writeUInt32BE(8 + entries.reduce((sum, entry) => sum + entry.length, 0), 4);
+  return Buffer.concat([header, ...entries]);
+}
+
+/** The types of an icon set's PNG entries and their sizes in pixels (the "@2x" ones included). */
+const ICNS_SIZES: ReadonlyArray<[string, number]> = [
+  ['icp4', 16],
+  ['icp5', 32],
+  ['ic11', 32],
+  ['icp6', 64],
+  ['ic12', 64],
+  ['ic07', 128],
+  ['ic08', 256],
+  ['ic13', 256],
+  ['ic09', 512],
+  ['ic14', 512],
+  ['ic10', 1024],
+];
+
+/** The macOS application icon of the release build, made here so the build needs no converter. */
+export function writeReleaseIcon(folder: string = path.join(here, '..', '..', 'release', 'resources')): void {
+  fs.writeFileSync(path.join(folder, 'icon.icns'), icnsFromPngs(ICNS_SIZES.map(([type, size]) => ({ type, png: render(LOGO_SVG, size) }))));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  writeAssets();
+  writeReleaseIcon();
+}

@@ -65,6 +65,8 @@ export interface DesktopAppOptions {
 export const SESSION_LOCK_FILE = 'session.lock';
 export const OVERLAY_TOPMOST_GUARD_MS = 250;
 export const PERMISSION_POLL_MS = 1000;
+/** The screen selector's window icon on Windows, among the shipped assets. */
+export const WINDOWS_APP_ICON = 'app-icon.ico';
 /** After this delay the Windows overlay's focus starts to count as a tray click. */
 export const OVERLAY_FOCUS_AS_TRAY_CLICK_MS = 1000;
 export const SCREENS_FOCUS_DELAY_MS = 200;
@@ -504,7 +506,7 @@ export class DesktopApp {
       existing.focus();
       return;
     }
-    const icon = this.utils.isWindowsOs ? this.utils.getAssetPath('app-icon.ico') : undefined;
+    const icon = this.utils.isWindowsOs ? this.utils.getAssetPath(WINDOWS_APP_ICON) : undefined;
     const window = new this.platform.BrowserWindow(screenSelectorOptions(icon));
     this.screensWindow = window;
     window.once('ready-to-show', () => {

@@ -13,7 +13,7 @@ import { loadConfig } from '../../main/config.js';
 import { PageRefusals } from '../page-guard.js';
 import { startCore } from '../../main/entry.js';
 import type { OsPersonality, PlatformPort, SystemPort, UpdaterPort } from '../port.js';
-import { preloadBundlePath } from './bundle-files.js';
+import { pageDocumentUrl, preloadBundlePath } from './bundle-files.js';
 import { electronCoreCodeFolder } from './core-code-folder.js';
 import { securedBrowserWindow } from './window-options.js';
 import { createMonitorNames } from './windows-monitors.js';
@@ -101,4 +101,4 @@ const platform: PlatformPort = {
   pageGuard,
 };
 
-startCore(platform, { config, pageUrl: new URL('../renderer/index.html', import.meta.url).href });
+startCore(platform, { config, pageUrl: pageDocumentUrl(import.meta.url) });
