@@ -1,9 +1,12 @@
-// The live backend on a real X server (Xvfb) driven by xdotool: real input becomes the lines.
+// The live backend: on a real X server (Xvfb) driven by xdotool, real input becomes the lines; and
+// the desktop as each system's libraries report it (points on macOS, physical pixels elsewhere)
+// becomes the screen geometry's points, the Windows monitor numbers and capture source numbers.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventPoint, liveWorld } from './live-backend.js';
 import { startProgram, stopProgram, tempFolder } from './test-support.js';
 
 const hasX = ['Xvfb', 'xdotool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
@@ -59,5 +62,47 @@ describe.skipIf(!hasX)('live backend under Xvfb', () => {
     } finally {
       await stopProgram(p);
     }
+  });
+});
+
+/** What node-screenshots reports for two monitors (the second at 150 %) and one window on the second. */
+function fakeScreens(units: 'points' | 'pixels') {
+  const k = (scale: number) => (units === 'points' ? 1 : scale);
+  const monitor = (id: number, name: string, x: number, scale: number, width: number) => ({
+    id: () => id,
+    name: () => name,
+    x: () => x * k(scale),
+    y: () => 0,
+    width: () => width * k(scale),
+    height: () => 800 * k(scale),
+    scaleFactor: () => scale,
+  });
+  const monitors = [monitor(65537, '\\\\.\\DISPLAY2', 0, 1, 1280), monitor(65539, '\\\\.\\DISPLAY1', 1280, 1.5, 1600)];
+  const window = { id: () => 42, appName: () => 'Notes', title: () => 'todo', isMinimized: () => false, z: () => 1, currentMonitor: () => monitors[1], x: () => 1400 * k(1.5), y: () => 100 * k(1.5), width: () => 400 * k(1.5), height: () => 300 * k(1.5) };
+  return {
+    Monitor: {
+      all: () => monitors,
+      fromPoint: (x: number, y: number) => monitors.find((m) => x >= m.x() && x < m.x() + m.width() && y >= m.y() && y < m.y() + m.height()) ?? null,
+    },
+    Window: { all: () => [window] },
+  } as unknown as typeof import('node-screenshots');
+}
+
+describe('the live desktop in points of the screen geometry', () => {
+  it.each([
+    { host: 'win32' as const, units: 'pixels' as const, names: ['\\\\.\\DISPLAY2', '\\\\.\\DISPLAY1'], sources: [1, 0], click: { x: 2100, y: 150 } },
+    { host: 'darwin' as const, units: 'points' as const, names: ['\\\\.\\DISPLAY1', '\\\\.\\DISPLAY2'], sources: [0, 1], click: { x: 1400, y: 100 } },
+    { host: 'linux' as const, units: 'pixels' as const, names: ['\\\\.\\DISPLAY1', '\\\\.\\DISPLAY2'], sources: [0, 1], click: { x: 2100, y: 150 } },
+  ])('on $host', ({ host, units, names, sources, click }) => {
+    const screens = fakeScreens(units);
+    const world = liveWorld(screens, host === 'darwin' ? 'darwin' : 'win32', host);
+    expect(world.displays.map((d) => d.bounds)).toEqual([
+      { x: 0, y: 0, width: 1280, height: 800 },
+      { x: 1280, y: 0, width: 1600, height: 800 },
+    ]);
+    expect(world.displays.map((d) => [d.monitorName, d.sourceNumber])).toEqual(names.map((name, i) => [name, sources[i]]));
+    expect(world.windows).toEqual([{ id: 42, name: 'Notes', title: 'todo', bounds: { x: 1400, y: 100, width: 400, height: 300 }, displayId: 65539 }]);
+    // A click reported by the input hook at the same spot lands there in points.
+    expect(eventPoint(screens, click.x, click.y, host)).toEqual({ x: 1400, y: 100 });
   });
 });

@@ -1,13 +1,13 @@
-// The live backend (Linux/X11): system-wide mouse, key and wheel events of a real X session
-// through uiohook-napi, and real captures and window geometry through node-screenshots, written
-// in the shape of the system whose program this is.
+// The live backend: system-wide mouse, key and wheel events through uiohook-napi, and real
+// captures, windows and displays through node-screenshots, on an X session (Linux), Windows or
+// macOS alike, written in the shape of the system whose program this is.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeLine, type LineSink } from './event-lines.js';
 import { EventRecorder, type PlannedShot, type RecordingProgram } from './event-recorder.js';
 import { answerFromWorld, type FocusProgram } from './focus-answer.js';
 import type { ProgramMode } from './program.js';
-import type { HookWorld, WorldDisplay, WorldWindow } from './world.js';
+import type { HookWorld, Point, WorldDisplay, WorldWindow } from './world.js';
 
 type Screenshots = typeof import('node-screenshots');
 type Hook = typeof import('uiohook-napi');
@@ -17,12 +17,37 @@ function personalityOf(program: string): HookWorld['personality'] {
   return program === 'ScreenHook' || program === 'GetScreenId' ? 'darwin' : 'win32';
 }
 
-/** The desktop as the X session has it now. Without a window manager no window is listed. */
-export function liveWorld(screens: Screenshots, personality: HookWorld['personality']): HookWorld {
+/**
+ * How many of the libraries' units make one point of the screen geometry: macOS reports points
+ * already (the input hook and the capture library alike); Windows and X report physical pixels.
+ */
+export function unitsPerPoint(host: NodeJS.Platform, scaleFactor: number): number {
+  return host === 'darwin' ? 1 : scaleFactor || 1;
+}
+
+/** The Windows monitor's number, from its system name ("\\.\DISPLAY2" is 2). */
+function displayNumber(name: string): number | undefined {
+  const match = /DISPLAY(\d+)/i.exec(name);
+  return match ? Number(match[1]) : undefined;
+}
+
+/** The desktop as the system has it now. Without a window manager (bare X) no window is listed. */
+export function liveWorld(screens: Screenshots, personality: HookWorld['personality'], host: NodeJS.Platform = process.platform): HookWorld {
   const displays: WorldDisplay[] = screens.Monitor.all().map((m, index) => {
     const s = m.scaleFactor() || 1;
-    const bounds = { x: m.x() / s, y: m.y() / s, width: m.width() / s, height: m.height() / s };
-    return { id: m.id(), bounds, workArea: { ...bounds }, scaleFactor: s, monitorName: `\\\\.\\DISPLAY${index + 1}`, sourceNumber: index };
+    const u = unitsPerPoint(host, s);
+    const bounds = { x: m.x() / u, y: m.y() / u, width: m.width() / u, height: m.height() / u };
+    // On Windows the system names the monitor; its number there, less one, is the number the
+    // screen capture sources give it. Elsewhere the listing order stands in for both.
+    const number = host === 'win32' ? displayNumber(m.name()) : undefined;
+    return {
+      id: m.id(),
+      bounds,
+      workArea: { ...bounds },
+      scaleFactor: s,
+      monitorName: number === undefined ? `\\\\.\\DISPLAY${index + 1}` : m.name(),
+      sourceNumber: number === undefined ? index : number - 1,
+    };
   });
   let windows: WorldWindow[] = [];
   try {
@@ -30,12 +55,12 @@ export function liveWorld(screens: Screenshots, personality: HookWorld['personal
       .filter((w) => !w.isMinimized())
       .sort((a, b) => b.z() - a.z())
       .map((w) => {
-        const s = w.currentMonitor().scaleFactor() || 1;
+        const u = unitsPerPoint(host, w.currentMonitor().scaleFactor());
         return {
           id: w.id(),
           name: w.appName() || 'unknown',
           title: w.title(),
-          bounds: { x: w.x() / s, y: w.y() / s, width: w.width() / s, height: w.height() / s },
+          bounds: { x: w.x() / u, y: w.y() / u, width: w.width() / u, height: w.height() / u },
           displayId: w.currentMonitor().id(),
         };
       });
@@ -43,6 +68,14 @@ export function liveWorld(screens: Screenshots, personality: HookWorld['personal
     // no window manager to ask: clicks then report the display as the clicked window
   }
   return { personality, displays, windows };
+}
+
+/** An input event's position in points of the screen geometry, by the monitor it lies on. */
+export function eventPoint(screens: Pick<Screenshots, 'Monitor'>, x: number, y: number, host: NodeJS.Platform = process.platform): Point {
+  if (host === 'darwin') return { x, y };
+  const monitor = screens.Monitor.fromPoint(x, y);
+  const u = unitsPerPoint(host, monitor?.scaleFactor() ?? 1);
+  return { x: x / u, y: y / u };
 }
 
 async function realCapture(screens: Screenshots, shot: PlannedShot): Promise<{ width: number; height: number }> {
@@ -66,7 +99,7 @@ function keyNames(hook: Hook): Map<number, string> {
 const DRAG_THRESHOLD = 5;
 const DRAG_REPORT_MS = 100;
 
-function recordLive(program: RecordingProgram, recorder: EventRecorder, hook: Hook, control: LineSink | undefined): void {
+function recordLive(program: RecordingProgram, recorder: EventRecorder, hook: Hook, screens: Screenshots, control: LineSink | undefined): void {
   const names = keyNames(hook);
   const clicks = program !== 'ScrollHook.exe';
   const keys = program !== 'ScrollHook.exe';
@@ -79,9 +112,11 @@ function recordLive(program: RecordingProgram, recorder: EventRecorder, hook: Ho
   let pressed: { x: number; y: number } | null = null;
   let lastDrag = 0;
   const { uIOhook } = hook;
+  const at = (x: number, y: number) => eventPoint(screens, x, y);
   uIOhook.on('mousedown', (e) => {
     pressed = { x: e.x, y: e.y };
-    if (clicks) queue(() => recorder.handle({ cmd: 'click', x: e.x, y: e.y }));
+    const point = at(e.x, e.y);
+    if (clicks) queue(() => recorder.handle({ cmd: 'click', x: point.x, y: point.y }));
   });
   uIOhook.on('mouseup', () => {
     pressed = null;
@@ -90,8 +125,9 @@ function recordLive(program: RecordingProgram, recorder: EventRecorder, hook: Ho
     if (!drags || !pressed) return;
     if (Math.hypot(e.x - pressed.x, e.y - pressed.y) < DRAG_THRESHOLD || Date.now() - lastDrag < DRAG_REPORT_MS) return;
     lastDrag = Date.now();
-    const from = pressed;
-    queue(() => recorder.handle({ cmd: 'drag', from, to: { x: e.x, y: e.y } }));
+    const from = at(pressed.x, pressed.y);
+    const to = at(e.x, e.y);
+    queue(() => recorder.handle({ cmd: 'drag', from, to }));
   });
   uIOhook.on('keydown', (e) => {
     if (keys) queue(() => recorder.handle({ cmd: 'key', key: names.get(e.keycode) ?? String(e.keycode) }));
@@ -102,8 +138,9 @@ function recordLive(program: RecordingProgram, recorder: EventRecorder, hook: Ho
     const waited = (Date.now() - e.time) / 1000;
     const latency = waited >= 0 && waited < 10 ? Math.round(waited * 1000) / 1000 : 0;
     const delta = e.rotation * e.amount;
+    const point = at(e.x, e.y);
     queue(() =>
-      recorder.handle({ cmd: 'scroll', latency, x: e.x, y: e.y, deltaX: e.direction === hook.WheelDirection.HORIZONTAL ? delta : 0, deltaY: e.direction === hook.WheelDirection.VERTICAL ? delta : 0 }),
+      recorder.handle({ cmd: 'scroll', latency, x: point.x, y: point.y, deltaX: e.direction === hook.WheelDirection.HORIZONTAL ? delta : 0, deltaY: e.direction === hook.WheelDirection.VERTICAL ? delta : 0 }),
     );
   });
   const stop = () => {
@@ -143,5 +180,5 @@ export async function runLive(mode: Exclude<ProgramMode, { kind: 'usage' }>, std
     stderr,
     capture: (shot) => realCapture(screens, shot),
   });
-  recordLive(mode.program, recorder, hook, control);
+  recordLive(mode.program, recorder, hook, screens, control);
 }
