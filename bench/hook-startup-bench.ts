@@ -1,5 +1,6 @@
 // Start-up of our hook programs through their installed launchers, from the prebuilt bundle and
-// from the TypeScript sources: FocusHook.exe until its answer (the recorder waits at most 2500 ms
+// from the TypeScript sources, and as the single executables a release ships (this machine's
+// build of them): FocusHook.exe until its answer (the recorder waits at most 2500 ms
 // at recording start), ScreenHook until it has handled its first command. "Cold" is the first
 // start with nothing cached (a fresh build; for the sources an empty transform cache).
 import { spawn, spawnSync } from 'node:child_process';
@@ -9,6 +10,9 @@ import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 import { DEFAULT_HOOK_BUNDLE_CACHE, ensureHookBundle } from '../src/platform/local/hooks/hook-bundle.js';
 import { installHookPrograms } from '../src/platform/local/hooks/hook-install.js';
+import { HOOK_PROGRAM_NAMES } from '../hooks/program.js';
+import { buildHookExecutables } from '../release/hook-executables.js';
+import { hostTarget } from '../release/target-packages.js';
 import { rowOf, scratchFolder, within, type BenchRow } from './bench-support.js';
 
 const START_BOUND_MS = 30000;
@@ -148,6 +152,20 @@ export async function benchHookStartup(): Promise<BenchRow[]> {
         rows.push(rowOf(`${program} ${what}, ${runner}: cold`, [cold.ms], runner === 'bundle' ? `install incl. build ${installMs.toFixed(0)} ms` : undefined, memoryOf([cold])));
         rows.push(rowOf(`${program} ${what}, ${runner}: warm`, warm.map((start) => start.ms), undefined, memoryOf(warm)));
       }
+    }
+
+    // The same build the tests run against (kept in the release cache; built now if there is none).
+    const executables = await buildHookExecutables({ target: hostTarget(), programs: HOOK_PROGRAM_NAMES });
+    for (const [program, start] of [['FocusHook.exe', focusHookStart], ['ScreenHook', screenHookStart]] as const) {
+      const env = { ...process.env, TOURWICK_HOOK_WORLD: world, TOURWICK_HOOK_BACKEND: 'scripted' };
+      const context: StartContext = { folder: executables.folder, screenshots, timeTool, env };
+      const first = await start(context);
+      const warm: Start[] = [];
+      const began = performance.now();
+      while (warm.length < WARM_RUNS && (warm.length < 3 || performance.now() - began < WARM_BUDGET_MS)) warm.push(await start(context));
+      const what = program === 'FocusHook.exe' ? 'answer' : 'first command done';
+      rows.push(rowOf(`${program} ${what}, single executable: first`, [first.ms], undefined, memoryOf([first])));
+      rows.push(rowOf(`${program} ${what}, single executable: warm`, warm.map((s) => s.ms), undefined, memoryOf(warm)));
     }
     return rows;
   } finally {
