@@ -216,6 +216,13 @@ describe('handlers of the catalogue', () => {
     expect(second).toEqual(first);
     expect(afterFirst).toBeGreaterThanOrEqual(1);
     expect(fetches()).toBe(afterFirst);
+
+    // With none stored, two pages asking at once get the answer of one request.
+    recorder.core.store.setLanguages([]);
+    const [one, other] = await Promise.all([recorder.controller.handleGetLanguageOptions(), recorder.controller.handleGetLanguageOptions()]);
+    expect(one).toEqual(first);
+    expect(other).toEqual(first);
+    expect(fetches()).toBe(afterFirst + 1);
   });
 
   it('never takes a start sequence from a page opening the screen selector', async () => {

@@ -233,6 +233,70 @@ describe('cancelling what the recording made', () => {
   });
 });
 
+describe('a recording acts once', () => {
+  const area = { type: 'area' as const, id: 'area-process', screenId: '1', name: 'Custom Area' };
+  const created = (r: Recorder) => r.logged().filter((line) => line.startsWith('Overlay window created on display')).length;
+
+  it('refuses a second overlay while one is open, and opens the next once the first has closed or been hidden by a finish', async () => {
+    recorder = await startRecorder({ personality: 'win32', hostPages: false });
+    const r = recorder;
+    await Promise.all([r.controller.onOpenOverlayWindow(area), r.controller.onOpenOverlayWindow(area)]);
+    expect(r.logged()).toContain('[OpenOverlayWindow] Refused: an overlay is already open (recorded screen area area-process)');
+    expect(created(r)).toBe(1);
+    await r.controller.onCancelCapturing();
+    await vi.waitFor(() => expect(r.controller.isCancellingRecording).toBe(false));
+
+    const overlay = await recordingOnScreen(r);
+    expect(created(r)).toBe(2);
+    const finishing = r.controller.finishRecording();
+    r.controller.onCaptureFinishReady();
+    await finishing;
+    // Hidden, the finished recording's overlay waits a few seconds before it closes; it is no obstacle.
+    expect(overlay.isDestroyed()).toBe(false);
+    await vi.waitFor(() => expect(r.controller.isFinishingRecording).toBe(false));
+    await r.controller.onOpenOverlayWindow(area);
+    expect(created(r)).toBe(3);
+  });
+
+  it('cancels once: a second cancel while the first deletes the demo is refused, and so is a finish', async () => {
+    recorder = await startRecorder({ personality: 'darwin', hostPages: false });
+    const r = recorder;
+    const overlay = await recordingOnScreen(r);
+    await r.controller.onFocusWindow(r.core.store.getRecordedScreen()!.id);
+    const projectId = r.captureService.projectId!;
+    const first = r.controller.onCancelCapturing();
+    await r.controller.onCancelCapturing();
+    await r.controller.finishRecording();
+    await first;
+    await vi.waitFor(() => expect(r.controller.isCancellingRecording).toBe(false));
+    const deletes = r.service.state().requests.filter((request) => request.method === 'DELETE' && request.path === `/api/v1/company/projects/${projectId}`);
+    expect(deletes).toHaveLength(1);
+    expect(r.logged()).toEqual(expect.arrayContaining(['[CANCEL RECORDING] Cancel already in progress', '[FINISH RECORDING] Cancel in progress — finish ignored']));
+    expect(r.logged()).not.toContain('Failed to cancel project:');
+    expect(overlay.webContents.sentOn(IPC.onBeforeCaptureFinish.channel)).toEqual([]);
+  });
+
+  it('a cancel during the finish is refused: the demo being finished stays', async () => {
+    recorder = await startRecorder({ personality: 'darwin', hostPages: false });
+    const r = recorder;
+    await recordingOnScreen(r);
+    await r.controller.onFocusWindow(r.core.store.getRecordedScreen()!.id);
+    const projectId = r.captureService.projectId!;
+    await r.driver.hooks.waitForStart('ScreenHook');
+    r.driver.windows.focusElsewhere();
+    await r.driver.hooks.click({ x: 40, y: 40, name: 'Finder' });
+    await vi.waitFor(() => expect(r.captureService.createdPagesIds).toHaveLength(1));
+    const finishing = r.controller.finishRecording();
+    await r.controller.onCancelCapturing();
+    expect(r.logged()).toContain('[CANCEL RECORDING] Finish in progress — cancel ignored');
+    r.controller.onCaptureFinishReady();
+    await finishing;
+    await vi.waitFor(() => expect(r.controller.isFinishingRecording).toBe(false));
+    expect(r.service.state().requests.some((request) => request.method === 'DELETE' && request.path.includes(`/projects/${projectId}`))).toBe(false);
+    expect(r.service.state().projects.map((project) => project.id)).toContain(projectId);
+  });
+});
+
 describe('the overlay during a recording', () => {
   it.each([
     { personality: 'win32' as const, ignore: true, options: { forward: true }, expected: { ignore: true, forward: false } },

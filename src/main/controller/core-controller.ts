@@ -137,8 +137,17 @@ export class CoreController {
   isFinishingRecording = false;
   pendingCaptureFinishResolve: (() => void) | null = null;
   pendingCaptureFinishTimeout: ReturnType<typeof setTimeout> | null = null;
+  /** A cancel is under way, from its request until the engine has cleared the recording. */
+  isCancellingRecording = false;
 
   private readonly api: ControllerApi;
+  /**
+   * The overlay of the recording under way, from its open request until it closes or is hidden for
+   * the finish; while it is set, another open-overlay request is refused.
+   */
+  private recordingOverlay: BrowserWindowPort | 'opening' | null = null;
+  /** The language list's fetch under way, shared by every caller that asks meanwhile. */
+  private languagesFetch: Promise<Array<{ id: string; name: string }>> | null = null;
   private readonly logger: Logger;
   private readonly utils: PlatformUtils;
   private readonly platform: PlatformPort;
@@ -414,6 +423,14 @@ export class CoreController {
   async handleGetLanguageOptions(): Promise<Array<{ id: string; name: string }>> {
     const stored = this.store.getLanguages();
     if (stored.length > 0) return stored;
+    // Two pages asking at once (the home page and its reload) get the answer of one request.
+    this.languagesFetch ??= this.fetchLanguages().finally(() => {
+      this.languagesFetch = null;
+    });
+    return this.languagesFetch;
+  }
+
+  private async fetchLanguages(): Promise<Array<{ id: string; name: string }>> {
     try {
       const reply = (await this.api.getLanguages()) as { languages?: Array<{ id: string; name: string }> } | null;
       if (reply && Array.isArray(reply.languages)) {
@@ -549,6 +566,14 @@ export class CoreController {
     if (!recordedScreen || typeof recordedScreen !== 'object' || !['screen', 'window', 'area'].includes(recordedScreen.type)) {
       throw new TypeError('The recorded screen needs a type of "screen", "window" or "area"');
     }
+    // One overlay at a time: a second request (a double click in the selector) would open a second
+    // overlay over the first and start the recording twice.
+    const open = this.recordingOverlay;
+    if (open === 'opening' || (open && !open.isDestroyed())) {
+      this.logger.warn(`[OpenOverlayWindow] Refused: an overlay is already open (recorded screen ${recordedScreen.type} ${recordedScreen.id})`);
+      return;
+    }
+    this.recordingOverlay = 'opening';
     const app = this.application;
     this.stopClickableRegionPoll();
     this.switchShortcuts(DEFAULT_ACTIVE_SHORTCUTS, RECORDING_ONLY_SHORTCUTS);
@@ -558,8 +583,18 @@ export class CoreController {
     if (trayWindow && !trayWindow.isDestroyed()) trayWindow.hide();
     this.store.setRecordedScreen(recordedScreen);
     if (recordedScreen.type !== 'area') this.store.setRecording(true);
-    const overlay = await app.initOverlayWindow();
-    overlay.on('closed', () => this.stopClickableRegionPoll());
+    let overlay: BrowserWindowPort;
+    try {
+      overlay = await app.initOverlayWindow();
+    } catch (error) {
+      this.recordingOverlay = null;
+      throw error;
+    }
+    this.recordingOverlay = overlay;
+    overlay.on('closed', () => {
+      this.stopClickableRegionPoll();
+      if (this.recordingOverlay === overlay) this.recordingOverlay = null;
+    });
     if (this.utils.isWindowsOs && this.recordsScreenOrWindow()) app.recordingWidgetWindow.init({ tray: app.tray });
   }
 
@@ -599,6 +634,10 @@ export class CoreController {
   async finishRecording(): Promise<void> {
     if (this.isFinishingRecording) {
       this.logger.info('[FINISH RECORDING] Finish already in progress');
+      return;
+    }
+    if (this.isCancellingRecording) {
+      this.logger.info('[FINISH RECORDING] Cancel in progress — finish ignored');
       return;
     }
     this.isFinishingRecording = true;
@@ -645,6 +684,8 @@ export class CoreController {
   onCloseOverlayWindowWithFinishCapturing(): void {
     const app = this.application;
     const overlay = app.overlayWindow;
+    // Hidden for the finish, it is on its way out: the next recording may open its own.
+    this.recordingOverlay = null;
     if (overlay && !overlay.isDestroyed()) {
       overlay.hide();
       setTimeout(() => {
@@ -666,7 +707,30 @@ export class CoreController {
     });
   }
 
+  /**
+   * Cancels the recording once: while a cancel is under way (until the engine has cleared the
+   * recording) another one would delete the demo again, and a cancel during the finish would delete
+   * the demo being finished; both are refused.
+   */
   async onCancelCapturing(options?: CancelCapturingOptions | null): Promise<void> {
+    if (this.isCancellingRecording) {
+      this.logger.info('[CANCEL RECORDING] Cancel already in progress');
+      return;
+    }
+    if (this.isFinishingRecording) {
+      this.logger.info('[CANCEL RECORDING] Finish in progress — cancel ignored');
+      return;
+    }
+    this.isCancellingRecording = true;
+    try {
+      await this.cancelRecording(options);
+    } catch (error) {
+      this.isCancellingRecording = false;
+      throw error;
+    }
+  }
+
+  private async cancelRecording(options?: CancelCapturingOptions | null): Promise<void> {
     const app = this.application;
     if (this.utils.isWindowsOs) app.lastTrayClickTime = Date.now();
     this.switchShortcuts(RECORDING_ONLY_SHORTCUTS, DEFAULT_ACTIVE_SHORTCUTS);
@@ -687,7 +751,12 @@ export class CoreController {
     if (overlay && !overlay.isDestroyed()) overlay.close();
     const trayWindow = app.trayWindow.window;
     if (trayWindow && !trayWindow.isDestroyed()) trayWindow.hide();
-    this.captureService.cancel().catch((error: unknown) => this.logger.error('Failed to cancel capturing:', error));
+    this.captureService
+      .cancel()
+      .catch((error: unknown) => this.logger.error('Failed to cancel capturing:', error))
+      .finally(() => {
+        this.isCancellingRecording = false;
+      });
     app.setAuthorizedMenu();
     app.recordingWidgetWindow.close();
     if (options?.reopenScreenWindow === true) {
