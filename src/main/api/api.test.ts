@@ -14,6 +14,7 @@ import { RELEASE_CONFIG } from '../config.js';
 import { createLogger, type LogLine, type Printer } from '../shell/logger.js';
 import { createPlatformUtils } from '../shell/platform-utils.js';
 import { AuthStore } from '../state/auth-store.js';
+import { isRetryableFailure } from '../capture/service-retry.js';
 import { Api, ApiError, AUTH_ERROR_MESSAGE, AUTH_ERROR_TITLE, type ApiOptions } from './api.js';
 
 let service: RunningService;
@@ -61,7 +62,9 @@ interface Harness {
 
 let counter = 0;
 
-function harness(options: { token?: string | null; personality?: OsPersonality; holdDialog?: boolean; baseUrl?: string; requestTimeoutMs?: number } = {}): Harness {
+function harness(
+  options: { token?: string | null; personality?: OsPersonality; holdDialog?: boolean; baseUrl?: string; requestTimeoutMs?: number; uploadIdleMs?: number } = {},
+): Harness {
   counter += 1;
   const { platform } = createLocalPlatform({ root: path.join(root, `core-${counter}`), personality: options.personality ?? 'darwin', version: '2.3.4' });
   const logger = createLogger({ platform, config: RELEASE_CONFIG });
@@ -91,6 +94,7 @@ function harness(options: { token?: string | null; personality?: OsPersonality; 
     logger,
     print,
     requestTimeoutMs: options.requestTimeoutMs,
+    uploadIdleMs: options.uploadIdleMs,
   };
   return {
     api: new Api(apiOptions),
@@ -538,6 +542,18 @@ describe('storage', () => {
     } finally {
       await storage.close();
     }
+  });
+
+  it('uploadFile whose storage takes the bytes and never answers fails as one without an answer after the idle limit, to be tried again', async () => {
+    const h = harness({ token: await service.createSession(), uploadIdleMs: 150 });
+    const { signature } = await pageWithSignature(h.api);
+    service.faults.add({ method: 'PUT', path: '/storage/*', delayMs: 3000, times: 1 });
+    const failure = await h.api.uploadFile({ file: randomBytes(2048), type: 'image/png', url: signature.url, headers: signature.headers }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ status: null, message: 'Network error: The upload got no answer for 150 ms' });
+    expect(isRetryableFailure(failure)).toBe(true);
+    // The next try, answered, stores the screenshot.
+    await expect(h.api.uploadFile({ file: Buffer.from('png'), type: 'image/png', url: signature.url, headers: signature.headers })).resolves.toMatchObject({ status: 200 });
   });
 
   it('a request that gets no answer fails as one without an answer once the client stops waiting', async () => {

@@ -3,6 +3,7 @@
 // turns an HTTP 401 into the authentication dialog and a forced sign-out.
 import type { DialogPort } from '../../platform/port.js';
 import { consolePrinter, type Logger, type Printer } from '../shell/logger.js';
+import { SIGNED_PUT_IDLE_MS, signedPut, type SignedPutAnswer } from './signed-put.js';
 import { createPageEnvelope, updatePageEnvelope, type CreateProjectPageArgs, type UpdateProjectPageArgs } from './page-envelopes.js';
 
 export type { CreateProjectPageArgs, UpdateProjectPageArgs } from './page-envelopes.js';
@@ -25,6 +26,8 @@ export interface ApiOptions {
   print?: Printer;
   /** How long a request through the client may go without its whole answer (default 60 s). */
   requestTimeoutMs?: number;
+  /** How long a signed upload's connection may send or bring nothing (default `SIGNED_PUT_IDLE_MS`). */
+  uploadIdleMs?: number;
 }
 
 /**
@@ -64,37 +67,6 @@ export class UploadError extends Error {
   ) {
     super(`Network error. Status: ${status}`);
   }
-}
-
-/** How much of a refused upload's answer is read, and for how long, to learn the storage's error code. */
-const ERROR_BODY_LIMIT = 16 * 1024;
-const ERROR_BODY_WAIT_MS = 2000;
-
-/**
- * The start of an answer's body, read for at most a bounded size and time and then let go: a body
- * that never ends must not hold the caller (the page upload queue waits on it).
- */
-async function readBodyStart(response: Response): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ERROR_BODY_WAIT_MS)));
-  try {
-    while (size < ERROR_BODY_LIMIT) {
-      const read = await Promise.race([reader.read(), deadline]);
-      if (read === 'late' || read.done) break;
-      chunks.push(read.value);
-      size += read.value.byteLength;
-    }
-  } catch {
-    // What was read so far is all there is.
-  } finally {
-    clearTimeout(timer);
-    reader.cancel().catch(() => undefined);
-  }
-  return Buffer.concat(chunks).subarray(0, ERROR_BODY_LIMIT).toString('utf8');
 }
 
 type Query = Record<string, unknown>;
@@ -174,6 +146,7 @@ export class Api {
   private readonly logger: Logger;
   private readonly print: Printer;
   private readonly requestTimeoutMs: number;
+  private readonly uploadIdleMs: number;
   /** Authentication dialogs of failures that arrive together are shown one after another. */
   private authDialogTurn: Promise<void> = Promise.resolve();
 
@@ -187,6 +160,7 @@ export class Api {
     this.logger = options.logger;
     this.print = options.print ?? consolePrinter;
     this.requestTimeoutMs = options.requestTimeoutMs ?? API_REQUEST_TIMEOUT_MS;
+    this.uploadIdleMs = options.uploadIdleMs ?? SIGNED_PUT_IDLE_MS;
   }
 
   // ---- request machinery ----
@@ -435,6 +409,11 @@ export class Api {
   }
 
   /** One plain PUT of a file to a signed storage URL, outside the client's base URL and headers. */
+  /**
+   * One PUT of a file's bytes to a signed URL, with no service headers. Its connection has the
+   * signed uploads' idle limit: a storage that takes the bytes and never answers fails it as one
+   * without an answer after that long, instead of holding the page upload queue.
+   */
   async uploadFile({
     file,
     type,
@@ -449,24 +428,25 @@ export class Api {
     try {
       const sent = new Headers({ 'Access-Control-Allow-Origin': '*', 'Content-Type': type, 'Cache-Control': 'no-cache' });
       for (const [name, value] of Object.entries(headers)) sent.set(name, value);
-      let response: Response;
+      const bytes = file instanceof Uint8Array ? file : new Uint8Array(file instanceof Blob ? await file.arrayBuffer() : file);
+      let answer: SignedPutAnswer;
       try {
-        response = await fetch(url, { method: 'PUT', headers: sent, body: file as BodyInit });
+        answer = await signedPut({ url, headers: Object.fromEntries(sent.entries()), body: bytes, label: 'the upload', idleMs: this.uploadIdleMs });
       } catch (error) {
         throw new ApiError(`Network error: ${describe((error as Error).cause ?? error)}`, 'PUT', url, null, undefined, { cause: error });
       }
-      if (response.status < 200 || response.status > 299) {
+      if (answer.status < 200 || answer.status > 299) {
         // Only a 400's body matters: S3-style storage names a stalled upload there (RequestTimeout),
-        // which may be sent again. Any other refusal's body is let go at once, which frees the
-        // connection without waiting for a body that may never end.
-        let body: string | undefined;
-        if (response.status === 400) body = await readBodyStart(response);
-        else await response.body?.cancel().catch(() => undefined);
-        const failure = new UploadError(response.status, body);
+        // which may be sent again.
+        const failure = new UploadError(answer.status, answer.status === 400 ? answer.body : undefined);
         this.print.err(failure.message);
         throw failure;
       }
-      return response;
+      const answered = new Headers();
+      for (const [name, value] of Object.entries(answer.headers)) {
+        for (const each of Array.isArray(value) ? value : value === undefined ? [] : [value]) answered.append(name, each);
+      }
+      return new Response(null, { status: answer.status, headers: answered });
     } catch (error) {
       return this.handleError(error);
     }

@@ -32,14 +32,7 @@ export class UploadStatusError extends Error {
   }
 }
 
-/** A request that got no answer: refused, reset or dropped connection, or no data for too long. */
-export class NoAnswerError extends Error {
-  readonly status = null;
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'NoAnswerError';
-  }
-}
+export { NoAnswerError } from '../api/signed-put.js';
 
 /**
  * The HTTP status a failure carries, from a `status` field (ours, or a response attached by the

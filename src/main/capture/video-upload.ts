@@ -9,7 +9,8 @@ import type { PlatformPort } from '../../platform/port.js';
 import type { InteractionSession, RecordedScreen } from '../../common/types.js';
 import type { Logger } from '../shell/logger.js';
 import type { PlatformUtils } from '../shell/platform-utils.js';
-import { NoAnswerError, UploadStatusError, withRetry, withSignedPutRetry, type RecordingReachability, type ServiceReachability } from './service-retry.js';
+import { SIGNED_PUT_IDLE_MS, signedPut } from '../api/signed-put.js';
+import { UploadStatusError, withRetry, withSignedPutRetry, type RecordingReachability, type ServiceReachability } from './service-retry.js';
 import { createPageOnce, type PageCreationApi } from './page-creation.js';
 import { VIDEO_NOT_SAVED_MESSAGE, VIDEO_NOT_SAVED_TITLE } from './recording-notices.js';
 import { createVideoClipWidget, type VideoClipWidgetAttributes } from './widget-payloads.js';
@@ -27,10 +28,7 @@ export const VIDEO_PART_SIZE = 5242880;
 export const VIDEO_PARTS_IN_FLIGHT = 4;
 
 /** A part whose connection sends or brings nothing for this long is given up and tried again. */
-export const VIDEO_PART_IDLE_MS = 60000;
-
-/** How much of a refused part's answer is kept, to read the storage's error code from it. */
-const ERROR_BODY_LIMIT = 16 * 1024;
+export const VIDEO_PART_IDLE_MS = SIGNED_PUT_IDLE_MS;
 
 export function videoPartCount(size: number): number {
   return Math.ceil(size / VIDEO_PART_SIZE);
@@ -107,67 +105,19 @@ export async function uploadVideoParts(source: VideoSource, signed: SignedPartUr
 }
 
 /** One part's PUT, its body streamed from the file's byte range [start, end). */
-function putPart(agents: { http: http.Agent; https: https.Agent }, url: string, n: number, file: string, start: number, end: number): Promise<UploadedPart> {
-  const target = new URL(url);
-  const transport = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
-  if (!transport) return Promise.reject(new Error(`The signed URL of part ${n} is not an http or https address`));
-  return new Promise<UploadedPart>((resolve, reject) => {
-    let settled = false;
-    const settle = (outcome: UploadedPart | Error) => {
-      if (settled) return;
-      settled = true;
-      if (outcome instanceof Error) reject(outcome);
-      else resolve(outcome);
-    };
-    const request = transport.request(target, {
-      method: 'PUT',
-      agent: target.protocol === 'https:' ? agents.https : agents.http,
-      headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(end - start) },
-    });
-    let answered = false;
-    request.setTimeout(VIDEO_PART_IDLE_MS, () => request.destroy(new NoAnswerError(`Part ${n} got no answer for ${VIDEO_PART_IDLE_MS} ms`)));
-    request.on('error', (error) => {
-      // Once the answer has come, it decides (a refusal may close the connection under the body).
-      if (answered) return;
-      settle(error instanceof NoAnswerError ? error : new NoAnswerError(`Network error while uploading part ${n}: ${error.message}`, { cause: error }));
-    });
-    request.on('response', (response) => {
-      answered = true;
-      const status = response.statusCode ?? 0;
-      const kept: Buffer[] = [];
-      let keptSize = 0;
-      response.on('data', (chunk: Buffer) => {
-        if (keptSize < ERROR_BODY_LIMIT) {
-          kept.push(chunk);
-          keptSize += chunk.length;
-        }
-      });
-      const done = () => {
-        if (status < 200 || status > 299) {
-          settle(new UploadStatusError(`Failed to upload part ${n}. Status: ${status}`, status, Buffer.concat(kept).subarray(0, ERROR_BODY_LIMIT).toString('utf8')));
-          return;
-        }
-        const etag = response.headers.etag;
-        if (!etag) {
-          settle(new Error(`Part ${n} was stored without an ETag`));
-          return;
-        }
-        settle({ part_number: n, etag: String(etag).replace(/"/g, '') });
-      };
-      response.on('end', done);
-      // Cut off before its end: a refusal still counts as one; a success without its whole answer does not.
-      response.on('close', () => {
-        if (!response.complete && status >= 200 && status <= 299) settle(new NoAnswerError(`The answer to part ${n} was cut off`));
-        else done();
-      });
-    });
-    const body = fs.createReadStream(file, { start, end: end - 1 });
-    body.on('error', (error) => {
-      settle(new Error(`Could not read part ${n} of the video: ${error.message}`, { cause: error }));
-      request.destroy();
-    });
-    body.pipe(request);
+async function putPart(agents: { http: http.Agent; https: https.Agent }, url: string, n: number, file: string, start: number, end: number): Promise<UploadedPart> {
+  const answer = await signedPut({
+    url,
+    agents,
+    label: `part ${n}`,
+    idleMs: VIDEO_PART_IDLE_MS,
+    headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(end - start) },
+    body: () => fs.createReadStream(file, { start, end: end - 1 }),
   });
+  if (answer.status < 200 || answer.status > 299) throw new UploadStatusError(`Failed to upload part ${n}. Status: ${answer.status}`, answer.status, answer.body);
+  const etag = answer.headers.etag;
+  if (!etag) throw new Error(`Part ${n} was stored without an ETag`);
+  return { part_number: n, etag: String(etag).replace(/"/g, '') };
 }
 
 // ---- Saving the recording's video ----
