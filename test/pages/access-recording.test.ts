@@ -92,6 +92,31 @@ describe('recording controls', () => {
     await fake.close();
   });
 
+  it('a double click on "Yes, cancel" cancels once; the question stays until the core reports the end', async () => {
+    const fake = await harness.open(ROUTES.HOME, { size: { width: 280, height: 200 } });
+    await fake.page.getByText('Record new demo').waitFor();
+    await fake.emit('onGetStoreRecording', { data: true });
+    await fake.page.getByRole('button', { name: 'Cancel' }).click();
+    await fake.page.getByRole('button', { name: 'Yes, cancel' }).dblclick();
+    expect(await fake.waitForCalls('cancelCapturing')).toEqual([[]]);
+    expect(await fake.page.getByRole('button', { name: 'Yes, cancel' }).isDisabled()).toBe(true);
+    expect(await fake.callsOf('cancelCapturing')).toEqual([[]]);
+    await fake.emit('onGetStoreRecording', { data: false });
+    await fake.page.getByText('Record new demo').waitFor();
+    await fake.close();
+  });
+
+  it('on the demo list, a recording that starts shows the recording controls', async () => {
+    const fake = await harness.open(ROUTES.LIST, { size: { width: 352, height: 425 } });
+    await fake.page.getByRole('heading', { name: 'Choose existing demo' }).waitFor();
+    await fake.emit('onGetStoreRecording', { data: true });
+    await fake.page.getByRole('main', { name: 'Recording' }).waitFor();
+    expect(new URL(fake.page.url()).hash).toBe('#/');
+    expect(await fake.page.getByRole('button', { name: 'Finish recording' }).count()).toBe(1);
+    expect((await fake.callsOf('setTrayWindowSize')).at(-1)).toEqual(['recording']);
+    await fake.close();
+  });
+
   it('"Finish recording" shows the saving screen until the core reports the end', async () => {
     const fake = await harness.open(ROUTES.HOME, { size: { width: 280, height: 200 } });
     await fake.page.getByText('Record new demo').waitFor();
@@ -123,6 +148,19 @@ describe('recording widget', () => {
     const actions = (await fake.calls()).map((call) => call.name).filter((name) => name === 'finishRecording' || name === 'cancelCapturing');
     expect(actions.map((name) => [name])).toEqual(expected);
     expect(await fake.page.getByRole('button', { name: 'Finish recording' }).isDisabled()).toBe(true);
+    await fake.close();
+  });
+
+  it('stop, trash and stop in one task send only the finish', async () => {
+    const fake = await harness.open(ROUTES.RECORDING_WIDGET, { size: { width: 100, height: 48 }, os: 'win32' });
+    await fake.waitForCalls('getScreenshots');
+    await fake.page.evaluate(() => {
+      const button = (name: string) => document.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`)!;
+      for (const name of ['Finish recording', 'Cancel recording', 'Finish recording']) button(name).click();
+    });
+    await fake.waitForCalls('finishRecording');
+    const actions = (await fake.calls()).map((call) => call.name).filter((name) => name === 'finishRecording' || name === 'cancelCapturing');
+    expect(actions).toEqual(['finishRecording']);
     await fake.close();
   });
 });

@@ -21,6 +21,23 @@ async function waitForRows(fake: FakePage, count: number): Promise<void> {
   await fake.page.waitForFunction((n) => document.querySelectorAll('ul[aria-label="Demos"] button').length === n, count);
 }
 
+/** The person scrolls the demo list to its end. */
+async function scrollToEnd(fake: FakePage): Promise<void> {
+  await fake.page.getByRole('list', { name: 'Demos' }).evaluate((list) => list.scrollTo(0, list.scrollHeight));
+}
+
+/** Two display frames: what the viewport-entry trigger reports of a scroll has arrived. */
+async function frames(fake: FakePage): Promise<void> {
+  await fake.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+async function pagesAsked(fake: FakePage): Promise<number[]> {
+  return (await fake.callsOf('onApi'))
+    .map(([call]) => call as { endpoint: string; payload?: { page: number } })
+    .filter((call) => call.endpoint === 'getProjects')
+    .map((call) => call.payload?.page ?? 0);
+}
+
 describe('project list', () => {
   it('with 25 matching demos shows 10, then 20, then 25 rows as the marker scrolls into view, and the marker goes at 25', async () => {
     const fake = await harness.open(ROUTES.LIST, { size: LIST, answers: { onApi: onApi({ projects: demos(25, (i) => `Demo ${i + 1}`) }) } });
@@ -59,6 +76,66 @@ describe('project list', () => {
     await waitForRows(fake, 25);
     const pages = (await fake.callsOf('onApi')).map(([call]) => call as { endpoint: string; payload?: { page: number } }).filter((call) => call.endpoint === 'getProjects');
     expect(pages.map((call) => call.payload?.page)).toEqual([1, 2, 3]);
+    await fake.close();
+  });
+
+  it('with 25 demos whose second page fails once, scrolling to the end shows all 25, once each, in the service\'s order', async () => {
+    const service = onApi({ projects: demos(25, (i) => `Demo ${i + 1}`) });
+    let failures = 0;
+    const fake = await harness.open(ROUTES.LIST, {
+      size: LIST,
+      answers: {
+        onApi: (call) => {
+          if (call.endpoint === 'getProjects' && (call.payload as { page: number }).page === 2 && failures === 0) {
+            failures += 1;
+            throw new Error('service unavailable');
+          }
+          return service(call);
+        },
+      },
+    });
+    await waitForRows(fake, 10);
+    await expect
+      .poll(async () => {
+        await scrollToEnd(fake);
+        return rows(fake).count();
+      })
+      .toBe(25);
+    expect(await rows(fake).allTextContents()).toEqual(Array.from({ length: 25 }, (_, i) => `Demo ${i + 1}`));
+    expect(await pagesAsked(fake)).toEqual([1, 2, 2, 3]);
+    expect(await marker(fake).count()).toBe(0);
+    await fake.close();
+  });
+
+  it('asks one page at a time: back in view while a page is under way, the marker asks for no other, and the rows keep the service\'s order', async () => {
+    const service = onApi({ projects: demos(25, (i) => `Demo ${i + 1}`) });
+    let answerSecond: (() => void) | null = null;
+    const fake = await harness.open(ROUTES.LIST, {
+      size: LIST,
+      answers: {
+        onApi: (call) =>
+          call.endpoint === 'getProjects' && (call.payload as { page: number }).page === 2 ? new Promise((resolve) => (answerSecond = () => resolve(service(call)))) : service(call),
+      },
+    });
+    await waitForRows(fake, 10);
+    await scrollToEnd(fake);
+    await expect.poll(() => pagesAsked(fake)).toEqual([1, 2]);
+    // The person scrolls up and back down while page 2 is on its way.
+    await fake.page.getByRole('list', { name: 'Demos' }).evaluate((list) => list.scrollTo(0, 0));
+    await frames(fake);
+    await scrollToEnd(fake);
+    await frames(fake);
+    expect(await pagesAsked(fake)).toEqual([1, 2]);
+    answerSecond!();
+    await waitForRows(fake, 20);
+    await expect
+      .poll(async () => {
+        await scrollToEnd(fake);
+        return rows(fake).count();
+      })
+      .toBe(25);
+    expect(await rows(fake).allTextContents()).toEqual(Array.from({ length: 25 }, (_, i) => `Demo ${i + 1}`));
+    expect(await pagesAsked(fake)).toEqual([1, 2, 3]);
     await fake.close();
   });
 
@@ -148,6 +225,48 @@ describe('chapter modal', () => {
     answer!();
     await fake.page.waitForFunction(() => document.querySelector('[role="dialog"] button[aria-haspopup]')?.textContent === 'Chapter 4 (Month-end close)');
     expect(await creations()).toHaveLength(1);
+    await fake.close();
+  });
+
+  it('takes the focus when it opens, keeps Tab inside, closes on Escape and gives the focus back to the row', async () => {
+    const fake = await harness.open(ROUTES.LIST, { size: LIST, answers: { onApi: onApi({ projects: demos(3), chapters: [...CHAPTERS] }) } });
+    await waitForRows(fake, 3);
+    await rows(fake).first().focus();
+    await fake.page.keyboard.press('Enter');
+    await fake.page.waitForFunction(() => document.querySelector('[role="dialog"] button[aria-haspopup]')?.textContent === 'Chapter 1 (Getting started)');
+    const focused = () =>
+      fake.page.evaluate(() => ({
+        inDialog: Boolean(document.activeElement?.closest('[role="dialog"]')),
+        name: document.activeElement?.textContent || document.activeElement?.getAttribute('aria-label'),
+      }));
+    expect(await focused()).toEqual({ inDialog: true, name: 'Back' });
+    const walked: string[] = [];
+    for (let press = 0; press < 4; press += 1) {
+      await fake.page.keyboard.press('Tab');
+      const now = await focused();
+      expect(now.inDialog).toBe(true);
+      walked.push(now.name ?? '');
+    }
+    // Back, the chapter, "Start recording demo", and round to Back again.
+    expect(walked).toEqual(['Chapter 1 (Getting started)', 'Start recording demo', 'Back', 'Chapter 1 (Getting started)']);
+    await fake.page.keyboard.press('Shift+Tab');
+    await fake.page.keyboard.press('Shift+Tab');
+    expect((await focused()).name).toBe('Start recording demo');
+    await fake.page.keyboard.press('Escape');
+    await fake.page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await fake.page.evaluate(() => document.activeElement?.textContent)).toBe(await rows(fake).first().textContent());
+    await fake.close();
+  });
+
+  it('"Start recording demo" pressed twice in one task starts one recording', async () => {
+    const fake = await openChapters();
+    await fake.page.waitForFunction(() => document.querySelector('[role="dialog"] button[aria-haspopup]')?.textContent === 'Chapter 1 (Getting started)');
+    await fake.page.getByRole('button', { name: 'Start recording demo' }).evaluate((button) => {
+      (button as HTMLButtonElement).click();
+      (button as HTMLButtonElement).click();
+    });
+    await fake.waitForCalls('closeProjectListWindow');
+    expect(await fake.callsOf('openScreenWindow')).toEqual([[{ id: '100', name: 'Onboarding walkthrough', pages_count: 4, widgets_count: 6 }, 'f1']]);
     await fake.close();
   });
 

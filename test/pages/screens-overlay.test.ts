@@ -21,6 +21,7 @@ const windowSource = (id: number, name: string): CaptureSourceEntry => ({ id: `w
 const SCREENS: CaptureSourceEntry[] = [{ id: 'screen:69733248:0', name: 'Entire screen', type: 'screen', thumbnail: PIXEL, sourceId: 'screen:69733248:0' }];
 const LISTS: CaptureSourceList = { windows: [windowSource(42, 'Notes — Launch checklist'), windowSource(77, 'Calendar')], screens: SCREENS };
 const SELECTOR = { width: 624, height: 658 };
+const REFRESH = 1500;
 
 const tabNames = (page: Page) => page.getByRole('tab').allTextContents();
 const primary = (page: Page) => page.getByRole('button', { name: /^(Record new demo|Select area)$/ });
@@ -133,6 +134,46 @@ describe('screen selector', () => {
     expect(await tabNames(failing.page)).toEqual(['Entire screen', 'Area']);
     expect(await failing.page.getByRole('radio').count()).toBe(0);
     await failing.close();
+  });
+
+  it('with "Area" active, a refresh without windows keeps "Area" shown and the button draws an area; a chosen window that closes is no choice', async () => {
+    let answer: CaptureSourceList = LISTS;
+    const fake = await openSelector({ pausedClock: true, answers: { getAvailableWindows: () => answer } });
+    const { page } = fake;
+    await page.getByRole('tab', { name: 'Area' }).click();
+    await page.getByRole('radio', { name: 'Entire screen' }).click();
+    answer = { windows: [], screens: SCREENS };
+    await page.clock.runFor(REFRESH);
+    await expect.poll(() => tabNames(page)).toEqual(['Entire screen', 'Area']);
+    expect(await page.getByRole('tab', { name: 'Area' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('radio', { name: 'Entire screen' }).getAttribute('aria-checked')).toBe('true');
+    expect(await primary(page).textContent()).toBe('Select area');
+    await primary(page).click();
+    expect(await fake.waitForCalls('openOverlayWindow')).toEqual([[{ id: 'area-process', name: 'Custom Area', type: 'area', screenId: '69733248' }]]);
+    await fake.close();
+
+    answer = LISTS;
+    const closing = await openSelector({ pausedClock: true, answers: { getAvailableWindows: () => answer } });
+    await closing.page.getByRole('radio', { name: 'Calendar' }).click();
+    expect(await primary(closing.page).isEnabled()).toBe(true);
+    answer = { windows: [LISTS.windows[0]], screens: SCREENS };
+    await closing.page.clock.runFor(REFRESH);
+    await closing.page.getByRole('radio', { name: 'Calendar' }).waitFor({ state: 'detached' });
+    expect(await primary(closing.page).isDisabled()).toBe(true);
+    await closing.close();
+  });
+
+  it('two presses of the button in one task ask the display once and send one choice', async () => {
+    const fake = await openSelector({ constants: { getAvailableWindows: LISTS, onGetScreenIdByWindows: '2' } });
+    const { page } = fake;
+    await page.getByRole('radio', { name: 'Calendar' }).click();
+    await primary(page).evaluate((button) => {
+      (button as HTMLButtonElement).click();
+      (button as HTMLButtonElement).click();
+    });
+    expect(await fake.waitForCalls('openOverlayWindow')).toEqual([[{ id: 'window:77:0', name: 'Calendar', type: 'window', screenId: '2' }]]);
+    expect(await fake.callsOf('onGetScreenIdByWindows')).toEqual([['77']]);
+    await fake.close();
   });
 
   it('shows the loading mark and no tabs until the first answer', async () => {
@@ -250,6 +291,39 @@ describe('capture overlay', () => {
     expect(await fake.callsOf('focusSelectedWindow')).toEqual([['area-process']]);
     expect(await logs(fake)).toContain('[handleAreaStart] click');
     expect(await box(page, 'countdown')).toEqual(stored);
+    await fake.close();
+  });
+
+  it.each([
+    { presses: ['start', 'start'], started: true, cancels: 0 },
+    { presses: ['Enter', 'Enter'], started: true, cancels: 0 },
+    { presses: ['start', 'Escape'], started: true, cancels: 0 },
+    { presses: ['cancel', 'cancel'], started: false, cancels: 1 },
+    { presses: ['Escape', 'start'], started: false, cancels: 1 },
+  ])('$presses in one task: the area selector acts once', async ({ presses, started, cancels }) => {
+    const stored = { x: 100, y: 120, width: 400, height: 300 };
+    const fake = await openOverlay('area', { constants: { getAreaBounds: stored } });
+    const { page } = fake;
+    await page.getByRole('group', { name: /^Recording area/ }).waitFor();
+    await page.evaluate((list) => {
+      const button = (text: string) => [...document.querySelectorAll('button')].find((candidate) => candidate.textContent === text)!;
+      for (const press of list) {
+        if (press === 'start') button('Start recording').click();
+        else if (press === 'cancel') button('Cancel').click();
+        else document.body.dispatchEvent(new KeyboardEvent('keydown', { key: press, bubbles: true, cancelable: true }));
+      }
+    }, presses);
+    if (started) {
+      await countdown(page).waitFor();
+      expect(await fake.callsOf('startCapturing')).toEqual([[stored]]);
+      expect(await fake.callsOf('focusSelectedWindow')).toEqual([['area-process']]);
+      expect(await fake.callsOf('setAreaBounds')).toEqual([[stored]]);
+    } else {
+      await fake.waitForCalls('cancelCapturing');
+      expect(await fake.callsOf('startCapturing')).toEqual([]);
+    }
+    expect(await fake.callsOf('cancelCapturing')).toHaveLength(cancels);
+    expect(await fake.callsOf('setIgnoreMouseEvents')).toEqual([[false], [true]]);
     await fake.close();
   });
 

@@ -57,8 +57,10 @@ describe('settings', () => {
     expect(await fake.waitForCalls('setZoomEnabled')).toEqual([[false]]);
     expect(await fake.waitForCalls('setMovementsEnabled')).toEqual([[true]]);
     expect(await fake.callsOf('setTrayWindowSize')).toContainEqual(['settings']);
-    await fake.page.getByRole('button', { name: 'Log out' }).click();
+    await fake.page.getByRole('button', { name: 'Log out' }).dblclick();
     expect(await fake.waitForCalls('logout')).toEqual([[]]);
+    expect(await fake.page.getByRole('button', { name: 'Log out' }).isDisabled()).toBe(true);
+    expect(await fake.callsOf('logout')).toEqual([[]]);
     await fake.page.getByRole('button', { name: 'Back' }).click();
     await fake.page.getByRole('dialog').waitFor({ state: 'detached' });
     await fake.close();
@@ -91,32 +93,86 @@ describe('shortcut editor', () => {
     await fake.close();
   });
 
-  it('takes the letter from the physical key: the E key typing another letter gives Ctrl + E, stored before it is registered', async () => {
+  it('takes the letter from the physical key: the R key typing another letter gives Ctrl + R, stored before it is registered', async () => {
     let store: (() => void) | null = null;
     const fake = await openEditor('win32', { setShortcuts: () => new Promise<void>((resolve) => (store = resolve)) });
     const field = 'Start recording';
     await fake.page.getByRole('button', { name: `Edit ${field}` }).click();
-    await keys(fake, field, [down('Control'), { type: 'keydown', key: 'ф', code: 'KeyE' }]);
-    expect(await fake.page.getByRole('textbox', { name: field }).inputValue()).toBe('Ctrl + E');
+    await keys(fake, field, [down('Control'), { type: 'keydown', key: 'к', code: 'KeyR' }]);
+    expect(await fake.page.getByRole('textbox', { name: field }).inputValue()).toBe('Ctrl + R');
     const [stored] = await fake.waitForCalls('setShortcuts');
-    expect((stored[0] as Array<{ id: string; value?: string }>).find((s) => s.id === 'startRecording')?.value).toBe('Ctrl + E');
+    expect((stored[0] as Array<{ id: string; value?: string }>).find((s) => s.id === 'startRecording')?.value).toBe('Ctrl + R');
     expect(await fake.callsOf('registerShortcut')).toEqual([]);
     store!();
-    expect(await fake.waitForCalls('registerShortcut')).toEqual([[{ shortcut: 'Ctrl + E', id: 'startRecording' }]]);
+    expect(await fake.waitForCalls('registerShortcut')).toEqual([[{ shortcut: 'Ctrl + R', id: 'startRecording' }]]);
     const order = (await fake.calls()).map((call) => call.name).filter((name) => ['unregisterShortcut', 'setShortcuts', 'registerShortcut'].includes(name));
     expect(order).toEqual(['unregisterShortcut', 'setShortcuts', 'registerShortcut']);
     expect((await fake.callsOf('unregisterShortcut'))[0]).toEqual(['startRecording']);
     await fake.close();
   });
 
-  it('accepts the combination a shortcut already has, and shows ⌘ on macOS', async () => {
+  it('accepts the combination a shortcut already has without storing it again, and shows ⌘ on macOS', async () => {
     const fake = await openEditor('darwin');
     const field = 'Stop recording';
     await fake.page.getByRole('button', { name: `Edit ${field}` }).click();
     await keys(fake, field, [down('Meta'), down('s')]);
-    expect(await fake.page.getByRole('textbox', { name: field }).inputValue()).toBe('⌘ + S');
+    expect(await fake.page.getByRole('textbox', { name: field }).inputValue()).toBe('⌘+S');
     expect(await errorOf(fake, field)).toBe('');
-    expect(await fake.waitForCalls('registerShortcut')).toEqual([[{ shortcut: '⌘ + S', id: 'stopRecording' }]]);
+    await fake.page.getByRole('button', { name: 'Edit Start recording' }).click();
+    await keys(fake, 'Start recording', [down('Alt'), down('r')]);
+    expect(await fake.waitForCalls('registerShortcut')).toEqual([[{ shortcut: '⌥ + R', id: 'startRecording' }]]);
+    expect((await fake.callsOf('setShortcuts')).length).toBe(1);
+    expect(await fake.callsOf('unregisterShortcut')).toEqual([['startRecording']]);
+    await fake.close();
+  });
+
+  it('Tab and Shift+Tab leave a field being edited, dropping the edit: nothing is stored and the shortcut in force shows again', async () => {
+    const fake = await openEditor('win32');
+    const field = fake.page.getByRole('textbox', { name: 'Stop recording' });
+    for (const key of ['Tab', 'Shift+Tab']) {
+      await fake.page.getByRole('button', { name: 'Edit Stop recording' }).click();
+      await keys(fake, 'Stop recording', [down('Control')]);
+      expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+      await fake.page.keyboard.press(key);
+      expect(await field.evaluate((element) => element === document.activeElement)).toBe(false);
+      expect(await field.inputValue()).toBe('Ctrl+S');
+      expect(await field.getAttribute('placeholder')).toBe('Not set');
+    }
+    // Focusing a field and leaving it stores nothing either.
+    await field.focus();
+    await fake.page.keyboard.press('Tab');
+    expect(await fake.callsOf('setShortcuts')).toEqual([]);
+    expect(await fake.callsOf('unregisterShortcut')).toEqual([]);
+    expect(await fake.callsOf('registerShortcut')).toEqual([]);
+    await fake.close();
+  });
+
+  it.each(['darwin', 'win32'] as const)('on %s, a change the store refuses brings the old shortcut back, registered again, with an error under the field', async (os) => {
+    let refuse = true;
+    const fake = await openEditor(os, {
+      setShortcuts: () => {
+        if (refuse) throw new Error('store is read-only');
+      },
+    });
+    const field = 'Start recording';
+    const old = os === 'darwin' ? '⌘+E' : 'Ctrl+E';
+    await fake.page.getByRole('button', { name: `Edit ${field}` }).click();
+    await keys(fake, field, [down('Alt'), down('r')]);
+    const changed = os === 'darwin' ? '⌥ + R' : 'Alt + R';
+    await expect.poll(() => errorOf(fake, field)).toBe('The shortcut could not be saved. Try again.');
+    expect(await fake.page.getByRole('textbox', { name: field }).inputValue()).toBe(old);
+    expect(await fake.page.getByRole('textbox', { name: field }).getAttribute('aria-invalid')).toBe('true');
+    const order = (await fake.calls()).filter((call) => ['unregisterShortcut', 'setShortcuts', 'registerShortcut'].includes(call.name)).map((call) => call.name);
+    expect(order).toEqual(['unregisterShortcut', 'setShortcuts', 'registerShortcut']);
+    expect(await fake.callsOf('registerShortcut')).toEqual([[{ shortcut: old, id: 'startRecording' }]]);
+    // Another try, which the store takes, clears the error.
+    refuse = false;
+    await fake.page.getByRole('button', { name: `Edit ${field}` }).click();
+    expect(await errorOf(fake, field)).toBe('');
+    await keys(fake, field, [down('Alt'), down('r')]);
+    expect(await fake.waitForCalls('registerShortcut', 2)).toEqual([[{ shortcut: old, id: 'startRecording' }], [{ shortcut: changed, id: 'startRecording' }]]);
+    expect(await fake.page.getByRole('textbox', { name: field }).inputValue()).toBe(changed);
+    expect(await errorOf(fake, field)).toBe('');
     await fake.close();
   });
 });

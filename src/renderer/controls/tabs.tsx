@@ -1,5 +1,6 @@
 // A row of tab headers and the content of the active tab. The first tab that is not disabled is
-// chosen once, when the control is first shown; the active tab is remembered by position.
+// chosen once, when the control is first shown; the active tab is remembered by position. A page
+// that decides itself which tab is active (by what it shows) passes `active` and keeps the index.
 import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { focusRing } from './button.js';
 import { cn } from './cn.js';
@@ -47,16 +48,19 @@ export function TabButton({ active, label, onClick, disabled, id, controls, onKe
 export interface TabsProps {
   tabs: TabRecord[];
   onTabChange?: (index: number) => void;
+  /** The active tab's position, when the page holds it; the control then keeps none of its own. */
+  active?: number;
   className?: string;
 }
 
-export function Tabs({ tabs, onTabChange, className }: TabsProps) {
+export function Tabs({ tabs, onTabChange, active: given, className }: TabsProps) {
   const base = useId();
-  const [active, setActive] = useState(() => tabs.findIndex((tab) => !tab.disabled));
+  const [own, setOwn] = useState(() => tabs.findIndex((tab) => !tab.disabled));
+  const active = given ?? own;
   const row = useRef<HTMLDivElement>(null);
 
   const activate = (index: number) => {
-    setActive(index);
+    setOwn(index);
     onTabChange?.(index);
   };
 

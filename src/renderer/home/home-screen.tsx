@@ -8,6 +8,7 @@ import { ROUTES } from '../../common/routes.js';
 import { HELP_SITE_URL } from '../../common/web-links.js';
 import { AISparkIcon, Button, IconButton, PageContainer, Select, Toggle } from '../controls/index.js';
 import { useBridge } from '../shell/bridge.js';
+import { useActOnce } from '../shell/use-act-once.js';
 import { MODAL_IDS } from '../shell/modal-ids.js';
 
 export interface HomeScreenProps {
@@ -34,9 +35,7 @@ export function RecordDot() {
 export function HomeScreen({ isAIEnabled, setIsAIEnabled, role, setRole, language, setLanguage, languages }: HomeScreenProps) {
   const bridge = useBridge();
   const navigate = useNavigate();
-  const recordNewDemo = () => {
-    bridge.openScreenWindow().catch((error: unknown) => console.error('Failed to open the screen selector:', error));
-  };
+  const recordNewDemo = useActOnce(() => bridge.openScreenWindow(), { failure: 'Failed to open the screen selector:' });
   const addToExistingDemo = () => {
     navigate(ROUTES.LIST);
     bridge.openProjectListWindow();
@@ -91,7 +90,7 @@ export function HomeScreen({ isAIEnabled, setIsAIEnabled, role, setRole, languag
         )}
       </section>
       <div className="mt-auto flex flex-col gap-2 pt-3">
-        <Button className="w-full" onClick={recordNewDemo}>
+        <Button className="w-full" disabled={recordNewDemo.pending} onClick={() => recordNewDemo.run()}>
           <RecordDot />
           Record new demo
         </Button>

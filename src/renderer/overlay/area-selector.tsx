@@ -99,13 +99,15 @@ export interface AreaSelectorProps {
   initial: AreaBounds | null;
   onStart: (box: AreaBounds) => void;
   onCancel: () => void;
+  /** A start or cancel is under way: both buttons are disabled. */
+  busy?: boolean;
 }
 
 function pageSize(): { width: number; height: number } {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-export function AreaSelector({ initial, onStart, onCancel }: AreaSelectorProps) {
+export function AreaSelector({ initial, onStart, onCancel, busy = false }: AreaSelectorProps) {
   const [box, setBox] = useState(() => startingBox(initial, pageSize()));
   const latest = useRef(box);
   const frame = useRef<number | null>(null);
@@ -184,8 +186,10 @@ export function AreaSelector({ initial, onStart, onCancel }: AreaSelectorProps) 
           style={{ top: '75%', transform: `translate(-50%, -50%) scale(${scale})` }}
           onPointerDown={(event) => event.stopPropagation()}
         >
-          <Button onClick={() => onStart({ ...latest.current })}>Start recording</Button>
-          <Button variant="secondary" onClick={onCancel}>
+          <Button disabled={busy} onClick={() => onStart({ ...latest.current })}>
+            Start recording
+          </Button>
+          <Button variant="secondary" disabled={busy} onClick={onCancel}>
             Cancel
           </Button>
         </div>

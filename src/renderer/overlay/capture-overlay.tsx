@@ -7,6 +7,7 @@ import type { Rect } from '../../common/ipc.js';
 import type { AreaBounds, RecordedScreenType } from '../../common/types.js';
 import { Button, cn } from '../controls/index.js';
 import { useBridge } from '../shell/bridge.js';
+import { useActOnce } from '../shell/use-act-once.js';
 import { useOS } from '../shell/use-os.js';
 import { useTimer } from '../shell/use-timer.js';
 import { AreaSelector, Dimmer } from './area-selector.js';
@@ -52,16 +53,11 @@ function CountdownPanel({ seconds, rect, scale, rounded }: CountdownPanelProps) 
   );
 }
 
-interface FinishButtonProps {
-  area: Rect;
-  onFinish: () => void;
-  finishing: boolean;
-}
-
-/** "Finish recording" under the area; it tells the core where it is, so that the overlay takes the mouse there. */
-function FinishButton({ area, onFinish, finishing }: FinishButtonProps) {
+/** "Finish recording" under the area, sent once; it tells the core where it is, so that the overlay takes the mouse there. */
+function FinishButton({ area }: { area: Rect }) {
   const bridge = useBridge();
   const holder = useRef<HTMLDivElement>(null);
+  const finish = useActOnce(() => bridge.finishRecording(), { hold: true });
   useLayoutEffect(() => {
     const box = holder.current?.getBoundingClientRect();
     if (box) bridge.setClickableRegion({ x: box.left, y: box.top, width: box.width, height: box.height });
@@ -69,8 +65,8 @@ function FinishButton({ area, onFinish, finishing }: FinishButtonProps) {
   }, [bridge, area.x, area.y, area.width, area.height]);
   return (
     <div ref={holder} className="absolute" style={{ left: area.x + area.width / 2 - 80, top: area.y + area.height + 12 }}>
-      <Button className="w-40" disabled={finishing} onClick={onFinish}>
-        {finishing ? 'Finishing…' : 'Finish recording'}
+      <Button className="w-40" disabled={finish.pending} onClick={() => finish.run()}>
+        {finish.pending ? 'Finishing…' : 'Finish recording'}
       </Button>
     </div>
   );
@@ -87,7 +83,6 @@ export function CaptureOverlay() {
   const [fallback, setFallback] = useState(false);
   const [chosenArea, setChosenArea] = useState<AreaBounds | null>(null);
   const [initialArea, setInitialArea] = useState<AreaBounds | null | undefined>(undefined);
-  const [finishing, setFinishing] = useState(false);
   const recorder = useRef<OverlayVideoRecorder | null>(null);
   const { time, startInterval } = useTimer(COUNTDOWN_MS, () => bridge.openRecordingWidget());
 
@@ -170,16 +165,16 @@ export function CaptureOverlay() {
     [bridge, startInterval],
   );
 
-  const cancelArea = useCallback(() => {
-    bridge.setIgnoreMouseEvents(true);
-    bridge.cancelCapturing({ reopenScreenWindow: true });
-  }, [bridge]);
-
-  const finish = () => {
-    if (finishing) return;
-    setFinishing(true);
-    bridge.finishRecording();
-  };
+  // Start and cancel of the area selector act once between them: a double click or Enter twice
+  // would start the recording twice, and Escape after a start would cancel what it started.
+  const areaChoice = useActOnce(
+    (choice: { start: AreaBounds } | 'cancel') => {
+      if (choice !== 'cancel') return startArea(choice.start);
+      bridge.setIgnoreMouseEvents(true);
+      bridge.cancelCapturing({ reopenScreenWindow: true });
+    },
+    { hold: true, failure: 'The area recording could not start:' },
+  );
 
   const counting = time !== 0;
   const seconds = Math.ceil(time / 1000);
@@ -195,12 +190,14 @@ export function CaptureOverlay() {
       aria-label="Capture overlay"
       className={cn('relative h-full w-full overflow-hidden', hidden && 'opacity-0', isMacOs && !counting && 'cursor-crosshair')}
     >
-      {type === 'area' && !chosenArea && initialArea !== undefined && <AreaSelector initial={initialArea} onStart={(box) => void startArea(box)} onCancel={cancelArea} />}
+      {type === 'area' && !chosenArea && initialArea !== undefined && (
+        <AreaSelector initial={initialArea} busy={areaChoice.pending} onStart={(box) => areaChoice.run({ start: box })} onCancel={() => areaChoice.run('cancel')} />
+      )}
       {type === 'area' && chosenArea && (
         <>
           <Dimmer box={chosenArea} />
           <div aria-hidden className="pointer-events-none absolute border-2 border-white/30" style={{ left: chosenArea.x - 2, top: chosenArea.y - 2, width: chosenArea.width + 4, height: chosenArea.height + 4 }} />
-          {!counting && <FinishButton area={chosenArea} finishing={finishing} onFinish={finish} />}
+          {!counting && <FinishButton area={chosenArea} />}
         </>
       )}
       {panel && <CountdownPanel seconds={seconds} {...panel} />}

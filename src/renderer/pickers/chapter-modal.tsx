@@ -7,6 +7,8 @@ import type { Flow, Project } from '../../common/types.js';
 import { RecordDot } from '../home/home-screen.js';
 import { Button, IconButton, cn, focusRing } from '../controls/index.js';
 import { useBridge } from '../shell/bridge.js';
+import { useActOnce } from '../shell/use-act-once.js';
+import { useModalFocus } from '../shell/use-modal-focus.js';
 import { ChapterSelect } from './chapter-select.js';
 
 export interface ChapterModalProps {
@@ -27,13 +29,9 @@ export const ChapterModal = NiceModal.create(({ project, chapterId }: ChapterMod
   const [loading, setLoading] = useState(true);
   const [creating, setCreating] = useState(false);
   const [name, setName] = useState('');
-  const [starting, setStarting] = useState(false);
-  // One creation at a time: a second "Create" (or Enter) while the first is under way would make
-  // the service create the chapter twice.
-  const [saving, setSaving] = useState(false);
-  const savingNow = useRef(false);
   const backButton = useRef<HTMLButtonElement>(null);
   const nameField = useRef<HTMLInputElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
 
   const close = () => {
     void modal.hide();
@@ -42,7 +40,7 @@ export const ChapterModal = NiceModal.create(({ project, chapterId }: ChapterMod
   const closeRef = useRef(close);
   closeRef.current = close;
 
-  useEffect(() => backButton.current?.focus(), []);
+  useModalFocus(dialog, modal.visible, close, backButton);
 
   useEffect(() => {
     let live = true;
@@ -76,46 +74,44 @@ export const ChapterModal = NiceModal.create(({ project, chapterId }: ChapterMod
   }, [creating]);
 
   const trimmed = name.trim();
-  const create = () => {
-    if (trimmed === '' || savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
-    (bridge.onApi({ endpoint: 'createFlow', payload: { project_id: project.id, name: trimmed } }) as Promise<{ flow?: Flow } | null>)
-      .then((answer) => {
-        const flow = answer?.flow;
-        if (!flow) throw new Error('The service answered no chapter');
-        setChapters((list) => [...list, flow]);
-        setChosen(flow);
-        setCreating(false);
-        setName('');
-      })
-      .catch((error: unknown) => console.error('Failed to create chapter:', error))
-      .finally(() => {
-        savingNow.current = false;
-        setSaving(false);
-      });
+  // One creation at a time: a second "Create" (or Enter) while the first is under way would make
+  // the service create the chapter twice. A failure keeps create mode and the typed name.
+  const create = useActOnce(
+    async (chapterName: string) => {
+      const answer = (await bridge.onApi({ endpoint: 'createFlow', payload: { project_id: project.id, name: chapterName } })) as { flow?: Flow } | null;
+      const flow = answer?.flow;
+      if (!flow) throw new Error('The service answered no chapter');
+      setChapters((list) => [...list, flow]);
+      setChosen(flow);
+      setCreating(false);
+      setName('');
+    },
+    { failure: 'Failed to create chapter:' },
+  );
+  const createNamed = () => {
+    if (trimmed !== '') create.run(trimmed);
   };
 
-  const start = async () => {
-    if (!chosen || creating || starting) return;
-    setStarting(true);
-    try {
-      await bridge.openScreenWindow(project, String(chosen.id));
+  // The core opens the screen selector and this modal closes: one start until then, another try
+  // after a failure.
+  const start = useActOnce(
+    async (chapter: Flow) => {
+      await bridge.openScreenWindow(project, String(chapter.id));
       bridge.closeProjectListWindow();
       close();
-    } catch (error) {
-      console.error('Failed to start recording:', error);
-      setStarting(false);
-    }
-  };
+    },
+    { hold: true, failure: 'Failed to start recording:' },
+  );
 
   if (!modal.visible) return null;
   return (
     <div
+      ref={dialog}
       role="dialog"
       aria-modal="true"
       aria-labelledby="chapter-modal-title"
-      className="no-drag fixed inset-0 z-40 flex flex-col bg-surface px-4 pt-2 pb-4"
+      tabIndex={-1}
+      className="no-drag fixed inset-0 z-40 flex flex-col bg-surface px-4 pt-2 pb-4 outline-none"
     >
       <header className="drag flex h-10 shrink-0 items-center gap-1">
         <IconButton ref={backButton} aria-label="Back" onClick={close} className="-ml-1">
@@ -139,7 +135,7 @@ export const ChapterModal = NiceModal.create(({ project, chapterId }: ChapterMod
               placeholder="Type chapter name"
               onChange={(event) => setName(event.target.value)}
               onKeyDown={(event) => {
-                if (event.key === 'Enter') create();
+                if (event.key === 'Enter') createNamed();
               }}
               className={cn(
                 'mt-2 h-10 rounded-md border border-line-strong bg-surface px-3 text-sm text-ink placeholder:text-ink-subtle',
@@ -159,7 +155,7 @@ export const ChapterModal = NiceModal.create(({ project, chapterId }: ChapterMod
               >
                 Cancel
               </Button>
-              <Button size="sm" disabled={trimmed === '' || saving} onClick={create} className="disabled:opacity-50">
+              <Button size="sm" disabled={trimmed === '' || create.pending} onClick={createNamed} className="disabled:opacity-50">
                 Create
               </Button>
             </div>
@@ -182,7 +178,7 @@ export const ChapterModal = NiceModal.create(({ project, chapterId }: ChapterMod
           </>
         )}
       </section>
-      <Button className="mt-auto w-full" disabled={!chosen || creating || starting} onClick={() => void start()}>
+      <Button className="mt-auto w-full" disabled={!chosen || creating || start.pending} onClick={() => chosen && !creating && start.run(chosen)}>
         <RecordDot />
         Start recording demo
       </Button>

@@ -23,6 +23,9 @@ export const ALL_FOLDERS: FolderItem = { id: 'all', name: 'All folders' };
 /** How far below the list box's visible bottom edge the load-more marker already counts as in view. */
 export const LOAD_MORE_MARGIN_PX = 20;
 
+/** After a page failed, how long the marker waits, still in view, before it asks for it again. */
+export const LOAD_MORE_RETRY_MS = 2000;
+
 export function ProjectRow({ project, onOpen }: { project: Project; onOpen: (project: Project) => void }) {
   return (
     <li>
@@ -76,16 +79,28 @@ function EmptyState({ search, folder }: { search: string; folder: FolderItem }) 
   );
 }
 
-function LoadMoreMarker({ root, onInView }: { root: Element | null; onInView: () => void }) {
+/**
+ * The skeleton row under the list that asks for the next page while it is in view: when it comes
+ * into view, and again after a pause while it stays there and its page did not come (a failure,
+ * or a page still under way when it came back into view).
+ */
+function LoadMoreMarker({ root, onInView }: { root: Element | null; onInView: () => Promise<boolean> }) {
   const fire = useRef(onInView);
   fire.current = onInView;
-  const { ref } = useInView({
-    root,
-    rootMargin: `0px 0px ${LOAD_MORE_MARGIN_PX}px 0px`,
-    onChange: (inView) => {
-      if (inView) fire.current();
-    },
-  });
+  const { ref, inView } = useInView({ root, rootMargin: `0px 0px ${LOAD_MORE_MARGIN_PX}px 0px` });
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (!inView) return undefined;
+    let live = true;
+    let pause: ReturnType<typeof setTimeout> | undefined;
+    void fire.current().then((appended) => {
+      if (!appended && live) pause = setTimeout(() => setAttempt((count) => count + 1), LOAD_MORE_RETRY_MS);
+    });
+    return () => {
+      live = false;
+      clearTimeout(pause);
+    };
+  }, [inView, attempt]);
   return <ProjectRowSkeleton markerRef={ref} />;
 }
 
@@ -93,11 +108,10 @@ export function ProjectList() {
   const bridge = useBridge();
   const navigate = useNavigate();
   const [search, setSearch] = useState('');
-  const [pageCounter, setPageCounter] = useState(1);
   const [folders, setFolders] = useState<FolderItem[]>([ALL_FOLDERS]);
   const [folder, setFolder] = useState<FolderItem>(ALL_FOLDERS);
   const [listBox, setListBox] = useState<HTMLUListElement | null>(null);
-  const { projects, total, loading, loadMore } = useProjectsList({ search, page: 1, folderId: folder.id });
+  const { projects, page, total, loading, loadMore } = useProjectsList({ search, page: 1, folderId: folder.id });
 
   useEffect(() => {
     let live = true;
@@ -132,16 +146,8 @@ export function ProjectList() {
     bridge.closeProjectListWindow();
     navigate(ROUTES.HOME);
   };
-  const counter = useRef(pageCounter);
-  counter.current = pageCounter;
-  const held = useRef({ count: projects.length, total });
-  held.current = { count: projects.length, total };
-  const onMarkerInView = () => {
-    if (held.current.count >= held.current.total) return;
-    loadMore(counter.current + 1);
-    counter.current += 1;
-    setPageCounter(counter.current);
-  };
+  // The next page is the one after the last page held; the list holder asks one at a time.
+  const onMarkerInView = () => (projects.length < total ? loadMore(page + 1) : Promise.resolve(true));
 
   return (
     <div className="no-drag flex h-full flex-col bg-surface px-4 pt-2 pb-3">
@@ -159,10 +165,9 @@ export function ProjectList() {
           items={folders}
           selected={folder}
           onSelect={(item) => {
-            // The same folder again reloads nothing, so the page counter stays with the list shown.
+            // The same folder again reloads nothing: the list shown stays, with its pages.
             if (item.id === folder.id) return;
             setFolder(item);
-            setPageCounter(1);
           }}
           placeholder="All"
           searchPlaceholder="Search..."
@@ -170,13 +175,9 @@ export function ProjectList() {
         <SearchInput
           className="min-w-0 flex-1"
           placeholder="Search demo"
-          onChange={(text) => {
-            // The field also reports its first, empty text once it settles: the same search reloads
-            // nothing, so it must not send the paging back to page 1 under rows already loaded.
-            if (text === search) return;
-            setSearch(text);
-            setPageCounter(1);
-          }}
+          // The field also reports its first, empty text once it settles: the same search is no
+          // change, and the rows already loaded stay.
+          onChange={setSearch}
         />
       </div>
       <ul ref={setListBox} aria-label="Demos" aria-busy={loading} className="mt-3 -mx-1 min-h-0 flex-1 overflow-y-auto px-1 [overflow-anchor:none]">

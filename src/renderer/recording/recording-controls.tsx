@@ -2,6 +2,7 @@
 import { CircleX, Pause, Play, Square } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Button, Logo } from '../controls/index.js';
+import { useActOnce } from '../shell/use-act-once.js';
 
 export interface RecordingControlsProps {
   isPaused: boolean;
@@ -12,6 +13,9 @@ export interface RecordingControlsProps {
 
 export function RecordingControls({ isPaused, onFinish, onTogglePause, onCancel }: RecordingControlsProps) {
   const [confirming, setConfirming] = useState(false);
+  // Finish and cancel each end the recording: sent once, until the core's answer changes the view.
+  const finish = useActOnce(onFinish, { hold: true });
+  const cancelRecording = useActOnce(onCancel, { hold: true });
   const keep = useRef<HTMLButtonElement>(null);
   const cancel = useRef<HTMLButtonElement>(null);
   const wasConfirming = useRef(false);
@@ -24,7 +28,7 @@ export function RecordingControls({ isPaused, onFinish, onTogglePause, onCancel 
     <div className="no-drag relative flex h-full items-center justify-center bg-surface">
       <main aria-label="Recording" className="flex w-[280px] flex-col items-center gap-2.5 px-4" inert={confirming}>
         <Logo size="medium" className="mb-1" />
-        <Button className="w-full" onClick={onFinish}>
+        <Button className="w-full" disabled={finish.pending} onClick={() => finish.run()}>
           <Square aria-hidden="true" className="size-3.5" fill="currentColor" />
           Finish recording
         </Button>
@@ -54,7 +58,7 @@ export function RecordingControls({ isPaused, onFinish, onTogglePause, onCancel 
               Are you sure you want to cancel the recording?
             </p>
             <div className="flex flex-col gap-2">
-              <Button onClick={onCancel}>
+              <Button disabled={cancelRecording.pending} onClick={() => cancelRecording.run()}>
                 <CircleX aria-hidden="true" className="size-4" />
                 Yes, cancel
               </Button>

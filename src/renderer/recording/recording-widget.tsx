@@ -5,12 +5,15 @@ import { useEffect, useState } from 'react';
 import { focusRing } from '../controls/button.js';
 import { cn } from '../controls/cn.js';
 import { useBridge } from '../shell/bridge.js';
+import { useActOnce } from '../shell/use-act-once.js';
 
 export function RecordingWidget() {
   const bridge = useBridge();
   const [count, setCount] = useState(0);
-  const [busy, setBusy] = useState(false);
   const [hover, setHover] = useState(false);
+  // One finish or cancel for the widget's life, whichever comes first.
+  const end = useActOnce((how: 'finish' | 'cancel') => (how === 'finish' ? bridge.finishRecording() : bridge.cancelCapturing()), { hold: true });
+  const busy = end.pending;
 
   useEffect(() => {
     document.documentElement.classList.add('transparent-page');
@@ -22,12 +25,6 @@ export function RecordingWidget() {
     bridge.getScreenshots().catch((error: unknown) => console.error('Failed to ask for the capture count:', error));
     return off;
   }, [bridge]);
-
-  const act = (action: () => void) => () => {
-    if (busy) return;
-    setBusy(true);
-    action();
-  };
 
   const button = cn(
     'flex size-7 shrink-0 cursor-pointer items-center justify-center rounded-md transition-colors',
@@ -52,13 +49,13 @@ export function RecordingWidget() {
           aria-hidden="true"
           className={cn('ml-0.5 h-0 w-0 shrink-0 border-y-[6px] border-r-[8px] border-y-transparent border-r-white/80', hover ? 'hidden' : 'group-focus-within:hidden')}
         />
-        <button type="button" aria-label="Finish recording" title="Finish recording" disabled={busy} onClick={act(() => bridge.finishRecording())} className={cn(button, 'text-accent')}>
+        <button type="button" aria-label="Finish recording" title="Finish recording" disabled={busy} onClick={() => end.run('finish')} className={cn(button, 'text-accent')}>
           <Square aria-hidden="true" className="size-5" fill="currentColor" />
         </button>
         <span aria-label={`${count} captured`} className="min-w-6 flex-1 text-center text-sm font-semibold tabular-nums">
           {count}
         </span>
-        <button type="button" aria-label="Cancel recording" title="Cancel recording" disabled={busy} onClick={act(() => bridge.cancelCapturing())} className={button}>
+        <button type="button" aria-label="Cancel recording" title="Cancel recording" disabled={busy} onClick={() => end.run('cancel')} className={button}>
           <Trash2 aria-hidden="true" className="size-4" />
         </button>
       </div>

@@ -1,12 +1,13 @@
 // The screen selector window's page: lists the windows and screens that can be recorded, with
 // thumbnails refreshed every 1500 ms, offers an area of a screen, and hands the choice to the core,
 // which closes this window and opens the capture overlay on the chosen display.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { extractEntityId, isScreen } from '../../common/capture-source.js';
 import type { CaptureSourceList } from '../../common/ipc.js';
 import type { CaptureSourceEntry, RecordedScreen } from '../../common/types.js';
 import { Button, LoadingMark, Tabs, cn, focusRing, type TabRecord } from '../controls/index.js';
 import { useBridge } from '../shell/bridge.js';
+import { useActOnce } from '../shell/use-act-once.js';
 
 /** How often the lists are asked for again while the page is open. */
 export const REFRESH_MS = 1500;
@@ -64,17 +65,23 @@ export function SourceGrid({ sources, selectedId, onSelect, label }: SourceGridP
   );
 }
 
+/** One tab of the selector: its label and the sources its grid offers. */
+interface SourceTab {
+  label: string;
+  sources: CaptureSourceEntry[];
+  gridLabel: string;
+}
+
 export function ScreenSelector() {
   const bridge = useBridge();
   const [lists, setLists] = useState<CaptureSourceList>({ windows: [], screens: [] });
   const [loading, setLoading] = useState(true);
   const [selected, setSelected] = useState<string | null>(null);
+  // The active tab's position, held here alone: the tab shown, the button's label and what the
+  // button records all follow it.
   const [activeIndex, setActiveIndex] = useState(0);
-  const [confirming, setConfirming] = useState(false);
-  const mounted = useRef(true);
 
   useEffect(() => {
-    mounted.current = true;
     let live = true;
     let refresh: ReturnType<typeof setInterval> | undefined;
     bridge
@@ -97,53 +104,42 @@ export function ScreenSelector() {
       });
     return () => {
       live = false;
-      mounted.current = false;
       clearInterval(refresh);
     };
   }, [bridge]);
 
-  const select = (id: string) => setSelected(id);
-  const grid = (sources: CaptureSourceEntry[], label: string) => <SourceGrid sources={sources} selectedId={selected} onSelect={select} label={label} />;
-  const tabs: TabRecord[] = [
-    ...(lists.windows.length > 0 ? [{ label: 'Window', content: grid(lists.windows, 'Windows') }] : []),
-    { label: 'Entire screen', content: grid(lists.screens, 'Screens') },
-    { label: AREA_TAB, content: grid(lists.screens, 'Screen to draw the area on') },
+  const sourceTabs: SourceTab[] = [
+    ...(lists.windows.length > 0 ? [{ label: 'Window', sources: lists.windows, gridLabel: 'Windows' }] : []),
+    { label: 'Entire screen', sources: lists.screens, gridLabel: 'Screens' },
+    { label: AREA_TAB, sources: lists.screens, gridLabel: 'Screen to draw the area on' },
   ];
-  // The page follows the tab at the remembered position, whatever tab is there now.
-  const areaTab = tabs[activeIndex]?.label === AREA_TAB;
+  // When the window list empties, the tabs shift and the position may point past the last one:
+  // it is brought back into range, so that a tab is always shown and the button acts for it.
+  const lastTab = sourceTabs.length - 1;
+  if (activeIndex > lastTab) setActiveIndex(lastTab);
+  const shown = sourceTabs[Math.min(activeIndex, lastTab)];
+  // The selection counts only while the shown tab offers it (a window that closed is no choice).
+  const chosen = shown.sources.find((source) => source.id === selected) ?? null;
+  const areaTab = shown.label === AREA_TAB;
 
   // The choice is sent once: the core closes this window, and a second request meanwhile (a double
-  // click) would open a second overlay over the same display.
-  const open = (recorded: RecordedScreen) => {
-    setConfirming(true);
-    bridge.openOverlayWindow(recorded);
-  };
-  const confirm = async () => {
-    if (!selected || confirming) return;
-    if (areaTab) {
-      const screen = lists.screens.find((entry) => entry.id === selected);
-      if (!screen) return;
-      open({ id: 'area-process', name: 'Custom Area', type: 'area', screenId: extractEntityId(screen.id) ?? '' });
-      return;
-    }
-    const source = lists.windows.find((entry) => entry.id === selected) ?? lists.screens.find((entry) => entry.id === selected);
-    if (!source) return;
-    let screenId: string;
-    if (isScreen(source)) {
-      screenId = extractEntityId(source.id) ?? '';
-    } else {
-      setConfirming(true);
-      try {
-        screenId = await bridge.onGetScreenIdByWindows(extractEntityId(source.id) ?? '');
-      } catch (error) {
-        // The page stays as it was: the user can confirm again or cancel.
-        console.error('Failed to find the display of the window:', error);
-        if (mounted.current) setConfirming(false);
+  // click) would open a second overlay over the same display. A failed display request lets the
+  // user confirm again or cancel.
+  const confirm = useActOnce(
+    async (tab: SourceTab, source: CaptureSourceEntry) => {
+      if (tab.label === AREA_TAB) {
+        bridge.openOverlayWindow({ id: 'area-process', name: 'Custom Area', type: 'area', screenId: extractEntityId(source.id) ?? '' });
         return;
       }
-    }
-    open({ id: source.id, name: source.name, type: source.type, screenId });
-  };
+      const screenId = isScreen(source) ? (extractEntityId(source.id) ?? '') : await bridge.onGetScreenIdByWindows(extractEntityId(source.id) ?? '');
+      const recorded: RecordedScreen = { id: source.id, name: source.name, type: source.type, screenId };
+      bridge.openOverlayWindow(recorded);
+    },
+    { hold: true, failure: 'Failed to find the display of the window:' },
+  );
+
+  const grid = (tab: SourceTab) => <SourceGrid sources={tab.sources} selectedId={selected} onSelect={setSelected} label={tab.gridLabel} />;
+  const tabs: TabRecord[] = sourceTabs.map((tab) => ({ label: tab.label, content: grid(tab) }));
 
   return (
     <main className="flex h-full flex-col bg-widget px-8 pt-7 pb-6 text-white">
@@ -159,6 +155,7 @@ export function ScreenSelector() {
         ) : (
           <Tabs
             tabs={tabs}
+            active={Math.min(activeIndex, lastTab)}
             onTabChange={(index) => {
               setActiveIndex(index);
               setSelected(null);
@@ -170,7 +167,7 @@ export function ScreenSelector() {
         <Button variant="secondary" onClick={() => bridge.closeScreenWindow()}>
           Cancel
         </Button>
-        <Button disabled={!selected || confirming} onClick={() => void confirm()}>
+        <Button disabled={!chosen || confirm.pending} onClick={() => chosen && confirm.run(shown, chosen)}>
           {areaTab ? 'Select area' : 'Record new demo'}
         </Button>
       </footer>

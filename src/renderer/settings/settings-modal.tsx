@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { TrayWindowBoundKey } from '../../common/routes.js';
 import { Button, LogOutIcon, Toggle, cn, focusRing } from '../controls/index.js';
 import { useBridge } from '../shell/bridge.js';
+import { useActOnce } from '../shell/use-act-once.js';
 import { KeyboardShortcuts } from './keyboard-shortcuts.js';
 
 export interface SettingsModalProps {
@@ -106,6 +107,8 @@ export const SettingsModal = NiceModal.create(({ onClose }: SettingsModalProps) 
   const [autoApplyZoom, setAutoApplyZoom] = useState(() => readAtOnce(() => bridge.getZoomEnabledSync(), 'the zoom setting'));
   const [editingShortcuts, setEditingShortcuts] = useState(false);
   const back = useRef<HTMLButtonElement>(null);
+  // The core answers a sign-out by loading the sign-in page: one is sent until then.
+  const logout = useActOnce(() => bridge.logout(), { hold: true });
 
   const close = () => {
     void modal.hide();
@@ -155,7 +158,7 @@ export const SettingsModal = NiceModal.create(({ onClose }: SettingsModalProps) 
               onEditShortcuts={() => setEditingShortcuts(true)}
             />
             <hr className="my-2 border-line" />
-            <Button variant="secondary" className="mt-2 w-full text-danger hover:text-danger" onClick={() => bridge.logout()}>
+            <Button variant="secondary" className="mt-2 w-full text-danger hover:text-danger" disabled={logout.pending} onClick={() => logout.run()}>
               <LogOutIcon />
               Log out
             </Button>

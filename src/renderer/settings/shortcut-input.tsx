@@ -1,7 +1,9 @@
 // One shortcut of the editor: a read-only field that, once its edit button is pressed, takes one
 // modifier (Ctrl, Alt or Win / ⌃, ⌥ or ⌘) and one letter by its physical key, refusing anything else.
+// Tab and Shift+Tab still leave the field; leaving it drops an unfinished edit, and the field shows
+// the shortcut in force again.
 import { Pencil } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useId, useRef, useState, type KeyboardEvent } from 'react';
 import { ERROR_MESSAGES } from '../../common/errors.js';
 import { MODS, getDisplayModifier, normalizeKey, normalizeShortcut } from '../../common/shortcuts.js';
 import { IconButton, cn } from '../controls/index.js';
@@ -13,34 +15,38 @@ export interface ShortcutInputProps {
   /** The shown values of the other shortcuts. */
   existingShortcuts: string[];
   isMac: boolean;
+  /** An error of the editor's own about this shortcut (its change could not be stored), shown under the field. */
+  error?: string;
+  /** Editing starts (the edit button). */
+  onEditStart?: () => void;
 }
 
 export const SHORTCUT_ERRORS = {
   oneModifier: 'Only one modifier is allowed',
   letterKey: 'Use a letter key (A–Z)',
   alreadyUsed: 'Already used',
+  notSaved: 'The shortcut could not be saved. Try again.',
 } as const;
 
 export function includeModifierText(isMac: boolean): string {
   return `Include ${isMac ? ERROR_MESSAGES.includeModifierMac : ERROR_MESSAGES.includeModifierWin}`;
 }
 
-export function ShortcutInput({ label, value, onChange, existingShortcuts, isMac }: ShortcutInputProps) {
+export function ShortcutInput({ label, value, onChange, existingShortcuts, isMac, error: given = '', onEditStart }: ShortcutInputProps) {
   const fieldId = useId();
   const errorId = useId();
+  // While editing the field is empty until a shortcut is accepted; otherwise it shows the one in force.
   const [editing, setEditing] = useState(false);
-  const [text, setText] = useState(value);
-  const [error, setError] = useState('');
+  const [refusal, setRefusal] = useState('');
   const held = useRef<string | null>(null);
   const field = useRef<HTMLInputElement>(null);
-
-  useEffect(() => setText(value), [value]);
+  const error = refusal || (editing ? '' : given);
 
   const startEditing = () => {
-    setText('');
-    setError('');
+    setRefusal('');
     held.current = null;
     setEditing(true);
+    onEditStart?.();
     field.current?.focus();
   };
 
@@ -53,49 +59,51 @@ export function ShortcutInput({ label, value, onChange, existingShortcuts, isMac
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (!editing) return;
+    // The keyboard is never trapped here: Tab and Shift+Tab move on, and leaving ends the edit.
+    if (event.key === 'Tab' && !event.ctrlKey && !event.altKey && !event.metaKey) return;
     event.preventDefault();
     const key = normalizeKey(event.key);
     if (MODS.includes(key)) {
       if (held.current && held.current !== key) {
-        setError(SHORTCUT_ERRORS.oneModifier);
+        setRefusal(SHORTCUT_ERRORS.oneModifier);
         return;
       }
       held.current = key;
-      setError(ERROR_MESSAGES.typeLetter);
+      setRefusal(ERROR_MESSAGES.typeLetter);
       return;
     }
     if (!held.current) {
-      setError(includeModifierText(isMac));
+      setRefusal(includeModifierText(isMac));
       return;
     }
     const letter = /^Key([A-Z])$/.exec(event.code)?.[1];
     if (!letter) {
-      setError(SHORTCUT_ERRORS.letterKey);
+      setRefusal(SHORTCUT_ERRORS.letterKey);
       return;
     }
     const candidate = `${getDisplayModifier(held.current, isMac)} + ${letter}`;
     if (taken(candidate)) {
-      setError(SHORTCUT_ERRORS.alreadyUsed);
+      setRefusal(SHORTCUT_ERRORS.alreadyUsed);
       return;
     }
-    setText(candidate);
     setEditing(false);
     held.current = null;
-    setError('');
+    setRefusal('');
     onChange(candidate);
   };
 
   const onKeyUp = (event: KeyboardEvent<HTMLInputElement>) => {
     if (!editing || !MODS.includes(normalizeKey(event.key))) return;
     held.current = null;
-    setError(includeModifierText(isMac));
+    setRefusal(includeModifierText(isMac));
   };
 
+  // Leaving the field stores nothing: an accepted shortcut has been reported already, and an
+  // unfinished edit is dropped.
   const onBlur = () => {
     setEditing(false);
     held.current = null;
-    setError('');
-    if (text !== '') onChange(text);
+    setRefusal('');
   };
 
   return (
@@ -108,7 +116,7 @@ export function ShortcutInput({ label, value, onChange, existingShortcuts, isMac
           ref={field}
           id={fieldId}
           readOnly
-          value={text}
+          value={editing ? '' : value}
           placeholder={editing ? 'Type a shortcut' : 'Not set'}
           aria-invalid={error !== '' && error !== ERROR_MESSAGES.typeLetter ? true : undefined}
           aria-describedby={errorId}

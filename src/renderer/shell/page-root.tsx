@@ -13,6 +13,7 @@ import { ScreenSelector } from '../screens/screen-selector.js';
 import { DragRoot } from './drag-root.js';
 import { HomeLayout } from './home-layout.js';
 import { useLogsHotkey } from './logs-hotkey.js';
+import { RecordingStateKeeper } from './recording-state.js';
 import { TrayIndex } from './tray-index.js';
 import './modals.js';
 
@@ -69,9 +70,11 @@ export function PageRoot() {
   return (
     <DragRoot>
       <HotkeyListener />
-      <HashRouter>
-        <AppRoutes />
-      </HashRouter>
+      <RecordingStateKeeper>
+        <HashRouter>
+          <AppRoutes />
+        </HashRouter>
+      </RecordingStateKeeper>
     </DragRoot>
   );
 }

@@ -85,7 +85,7 @@ describe('useProjectsList', () => {
     expect(result.current.projects).toHaveLength(10);
     expect(fake.callsOf('onApi')[0]).toEqual([{ endpoint: 'getProjects', payload: { page: 1, per_page: 10, filters: { name: '', kind: 'image', folder_id: 'all' } } }]);
 
-    act(() => result.current.loadMore(2));
+    act(() => void result.current.loadMore(2));
     expect(result.current.loading).toBe(false);
     await settle();
     expect(result.current.projects.map((project) => project.name).slice(8, 12)).toEqual(['Demo 9', 'Demo 10', 'Demo 11', 'Demo 12']);
@@ -112,7 +112,7 @@ describe('useProjectsList', () => {
     const { result, rerender } = renderHook((props: { search: string }) => useProjectsList({ search: props.search }), { wrapper, initialProps: { search: '' } });
     await settle();
     failNext = true;
-    act(() => result.current.loadMore(2));
+    act(() => void result.current.loadMore(2));
     await settle();
     expect(result.current.projects).toHaveLength(10);
     failNext = false;
@@ -125,6 +125,27 @@ describe('useProjectsList', () => {
     expect(result.current.projects.map((project) => project.name)).not.toContain('late');
     expect(error).toHaveBeenCalled();
     error.mockRestore();
+  });
+
+  it('asks one page at a time, and lists a demo the service moved to the next page once', async () => {
+    const held: Array<(value: unknown) => void> = [];
+    const { fake, wrapper } = withBridge({
+      onApi: (call) => ((call.payload as { page: number }).page === 1 ? getProjects(call) : new Promise((resolve) => held.push(resolve))),
+    });
+    const { result } = renderHook(() => useProjectsList({ page: 1 }), { wrapper });
+    await settle();
+    let second: Promise<boolean> | undefined;
+    let third: Promise<boolean> | undefined;
+    act(() => {
+      second = result.current.loadMore(2);
+      third = result.current.loadMore(3);
+    });
+    expect(await third).toBe(false);
+    expect(fake.callsOf('onApi').map(([call]) => (call as ApiCall & { payload: { page: number } }).payload.page)).toEqual([1, 2]);
+    // A demo added on the service meanwhile pushed Demo 10 onto page 2.
+    await act(async () => held[0]({ projects: ['Demo 10', 'Demo 11', 'Demo 12'].map((name) => ({ id: name, name })), page: 2, per_page: 10, total: 26 }));
+    expect(await second).toBe(true);
+    expect(result.current.projects.map((project) => project.name).slice(8)).toEqual(['Demo 9', 'Demo 10', 'Demo 11', 'Demo 12']);
   });
 });
 
@@ -197,12 +218,23 @@ describe('useAIState', () => {
     expect(writes().at(-1)).toEqual(['setAIState', true]);
   });
 
-  it('on a failed read turns AI off and the tone to none, keeping the rest', async () => {
-    const { wrapper } = withBridge({ getAIRole: () => Promise.reject(new Error('store broken')) });
+  it('after a failed read shows what it could read, the rest as defaults, writes none of it back, and writes what the user changes', async () => {
+    const { fake, wrapper } = withBridge({
+      getAIState: () => false,
+      getAIRole: () => Promise.reject(new Error('store broken')),
+      getLanguage: () => 'de',
+      getLanguageOptions: () => [{ id: 'de', name: 'German' }],
+    });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { result } = renderHook(() => useAIState(), { wrapper });
+    const writes = () => fake.calls.filter((call) => call.name.startsWith('set')).map((call) => [call.name, ...call.args]);
     await settle();
-    expect(result.current).toMatchObject({ isAIEnabled: false, role: null, language: 'en', languages: [{ id: 'en', name: 'English' }], loaded: true });
+    expect(result.current).toMatchObject({ isAIEnabled: false, role: 'marketer', language: 'de', languages: [{ id: 'de', name: 'German' }], loaded: true });
+    expect(writes()).toEqual([]);
+    act(() => result.current.setRole('support'));
+    act(() => result.current.setIsAIEnabled(true));
+    expect(writes()).toEqual([['setAIRole', 'support'], ['setAIState', true]]);
+    expect(error).toHaveBeenCalledWith('Failed to read the AI options:', new Error('store broken'));
     error.mockRestore();
   });
 });

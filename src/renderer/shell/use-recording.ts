@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { TrayWindowBoundKey } from '../../common/routes.js';
 import { useBridge } from './bridge.js';
+import { useLastReportedRecording } from './recording-state.js';
 
 export interface RecordingView {
   isRecording: boolean;
@@ -16,7 +17,10 @@ export interface RecordingView {
 
 export function useRecording(): RecordingView {
   const bridge = useBridge();
-  const [isRecording, setIsRecording] = useState(false);
+  // A view that starts after the core's report (a recording that began while another route was
+  // shown) starts from that report, not from "no recording".
+  const reported = useLastReportedRecording();
+  const [isRecording, setIsRecording] = useState(reported);
   const [isSaving, setIsSaving] = useState(false);
   const [isPaused, setIsPaused] = useState(false);
 

@@ -1,0 +1,51 @@
+// A control's action that runs once until it has settled: a second press meanwhile (a double
+// click, Enter twice, several clicks in one task before the page draws again) does nothing. The
+// guard is a ref, not the value of the last render; `pending` gives the control its disabled look.
+import { useCallback, useRef, useState } from 'react';
+
+export interface ActOnceOptions {
+  /**
+   * The action hands the recording or the page over to the core (a notification that the core
+   * answers by closing or changing this page): once it has succeeded it stays held for the life
+   * of the control, so that nothing is sent twice before the page moves on.
+   */
+  hold?: boolean;
+  /** What the page's console says before the error when the action fails; it may then run again. */
+  failure?: string;
+}
+
+export interface ActOnce<A extends unknown[]> {
+  /** Runs the action, unless it is under way (or, held, has already run). */
+  run: (...args: A) => void;
+  /** The action is under way (or, held, has run). */
+  pending: boolean;
+}
+
+export function useActOnce<A extends unknown[]>(action: (...args: A) => unknown, { hold = false, failure = 'The action failed:' }: ActOnceOptions = {}): ActOnce<A> {
+  const busy = useRef(false);
+  const [pending, setPending] = useState(false);
+  const latest = useRef({ action, hold, failure });
+  latest.current = { action, hold, failure };
+
+  const run = useCallback((...args: A) => {
+    if (busy.current) return;
+    busy.current = true;
+    setPending(true);
+    const release = () => {
+      busy.current = false;
+      setPending(false);
+    };
+    const { action: act, hold: held, failure: said } = latest.current;
+    new Promise((resolve) => resolve(act(...args))).then(
+      () => {
+        if (!held) release();
+      },
+      (error: unknown) => {
+        console.error(said, error);
+        release();
+      },
+    );
+  }, []);
+
+  return { run, pending };
+}
