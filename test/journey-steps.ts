@@ -26,6 +26,27 @@ export async function chooseSource(j: Journey, tab: SelectorTab, source: string 
   return { window: overlayWindow, page: await j.page(overlayWindow) };
 }
 
+/**
+ * In the overlay's area selector: the person drags the offered box over a rectangle of the desktop
+ * by its inside, then pulls its bottom-right corner out to the rectangle's size.
+ */
+export async function drawAreaOver(overlay: Overlay, bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const box = overlay.page.getByRole('group', { name: /^Recording area/ });
+  const shown = (await box.boundingBox())!;
+  const mouse = overlay.page.mouse;
+  await mouse.move(shown.x + 40, shown.y + 40);
+  await mouse.down();
+  await mouse.move(bounds.x + 40, bounds.y + 40, { steps: 8 });
+  await mouse.up();
+  await until(async () => (await box.boundingBox())?.x === bounds.x);
+  const moved = (await box.boundingBox())!;
+  await mouse.move(moved.x + moved.width - 1, moved.y + moved.height - 1);
+  await mouse.down();
+  await mouse.move(bounds.x + bounds.width - 1, bounds.y + bounds.height - 1, { steps: 8 });
+  await mouse.up();
+  await until(async () => (await box.getAttribute('aria-label')) === `Recording area, ${bounds.width} by ${bounds.height}`);
+}
+
 /** "Record new demo" on the home page, then the choice in the screen selector. */
 export async function recordNewDemo(j: Journey, tab: SelectorTab, source: string | RegExp): Promise<Overlay> {
   const tray = await j.trayPage();

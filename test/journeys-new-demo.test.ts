@@ -3,7 +3,7 @@
 // shortcut on macOS) and from a drawn area (finished with the overlay's own button).
 import { describe, expect, it } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
-import { finishFromTray, meetWidget, recordNewDemo, waitForPreview, waitOutCountdown } from './journey-steps.js';
+import { drawAreaOver, finishFromTray, meetWidget, recordNewDemo, waitForPreview, waitOutCountdown } from './journey-steps.js';
 import { DESKTOP, SPOTS, journeyPerTest, until, type DemoView, type Journey } from './journey-harness.js';
 
 const startJourney = journeyPerTest();
@@ -106,20 +106,8 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     // window's editor and pulls its corner out.
     const box = overlay.page.getByRole('group', { name: /^Recording area/ });
     expect(await box.getAttribute('aria-label')).toBe('Recording area, 800 by 600');
-    const shown = (await box.boundingBox())!;
     const notes = DESKTOP[0].bounds;
-    const mouse = overlay.page.mouse;
-    await mouse.move(shown.x + 40, shown.y + 40);
-    await mouse.down();
-    await mouse.move(notes.x + 40, notes.y + 40, { steps: 8 });
-    await mouse.up();
-    await until(async () => (await box.boundingBox())?.x === notes.x);
-    const moved = (await box.boundingBox())!;
-    await mouse.move(moved.x + moved.width - 1, moved.y + moved.height - 1);
-    await mouse.down();
-    await mouse.move(notes.x + notes.width - 1, notes.y + notes.height - 1, { steps: 8 });
-    await mouse.up();
-    await until(async () => (await box.getAttribute('aria-label')) === `Recording area, ${notes.width} by ${notes.height}`);
+    await drawAreaOver(overlay, notes);
     await overlay.page.getByRole('button', { name: 'Start recording' }).click();
     await waitOutCountdown(j, overlay);
 
@@ -158,6 +146,45 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     expect(hotspot.offset?.x).toBeCloseTo(((SPOTS.newNote.x - notes.x) / notes.width) * 100, 5);
     expect(hotspot.offset?.y).toBeCloseTo(((SPOTS.newNote.y - notes.y) / notes.height) * 100, 5);
     expect(demo.enhancements[0]).toMatchObject({ description: 'Entire screen area', lang: 'en', tone: 'marketer' });
+  });
+});
+
+describe('a double click on "Start recording" in the area selector', () => {
+  it('on Windows starts one recording: one new demo on the service, recorded as usual', async () => {
+    const j = await startJourney({ personality: 'win32' });
+    await j.signIn();
+    const before = j.state().projects.length;
+    const overlay = await recordNewDemo(j, 'Area', 'Entire screen');
+    const notes = DESKTOP[0].bounds;
+    await drawAreaOver(overlay, notes);
+    await overlay.page.getByRole('button', { name: 'Start recording' }).dblclick();
+    await waitOutCountdown(j, overlay);
+
+    await j.clickDesktop(SPOTS.newNote);
+    await j.waitForTrayCounter('1');
+    await j.clickDesktop(SPOTS.save);
+    await j.waitForTrayCounter('2');
+    await j.clickOwn(overlay.window, overlay.page.getByRole('button', { name: 'Finish recording' }));
+    await waitForPreview(j);
+
+    expect(j.state().projects.length).toBe(before + 1);
+    const projectId = j.latestProjectId();
+    await j.waitForVideo(projectId);
+    const demo = await j.demo(projectId);
+    expect(demo.pages.map((page) => [page.sequence, page.kind, page.dimensions])).toEqual([
+      [1, 'image', { width: notes.width, height: notes.height }],
+      [2, 'image', { width: notes.width, height: notes.height }],
+      [3, 'video', { width: notes.width, height: notes.height }],
+    ]);
+    expect(walk(demo)).toEqual([
+      'popup@1 Start Demo Click "New note"',
+      'hotspot@1 Next Click "New note"',
+      'hotspot@2 Next Click "Save"',
+      `popup@2 Talk to Sales ${CLOSING_TEXT}`,
+    ]);
+    // The hook programs of the recording were started once.
+    expect(j.driver.hooks.running.filter((hook) => hook.program === 'ScreenHook.exe' && hook.mode === 'record')).toHaveLength(1);
+    expect(j.problems()).toEqual([]);
   });
 });
 
