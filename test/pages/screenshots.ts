@@ -262,6 +262,27 @@ export const SHOTS: Shot[] = [
       await page.getByRole('status').filter({ hasText: 'Include' }).waitFor();
     },
   },
+  {
+    name: 'shortcut-editor-not-saved',
+    route: ROUTES.HOME,
+    size: SETTINGS,
+    options: {
+      answers: {
+        setShortcuts: () => {
+          throw new Error('The settings file is read-only');
+        },
+      },
+    },
+    prepare: async ({ page }) => {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Edit keyboard shortcuts' }).click();
+      await page.getByRole('button', { name: 'Edit Start recording' }).click();
+      await page.keyboard.down('Alt');
+      await page.keyboard.press('KeyR');
+      await page.keyboard.up('Alt');
+      await page.getByRole('status').filter({ hasText: 'The shortcut could not be saved' }).waitFor();
+    },
+  },
   { name: 'sign-in', route: ROUTES.LOGIN, size: { width: 352, height: 338 }, prepare: ({ page }) => text(page, 'Log in') },
   { name: 'sign-in-loading', route: `${ROUTES.LOGIN}?loading=true`, size: { width: 352, height: 338 }, prepare: ({ page }) => text(page, 'Logging...') },
   {
