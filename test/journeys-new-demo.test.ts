@@ -97,9 +97,10 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     expect(j.problems()).toEqual([]);
   });
 
-  it('records a new demo from a drawn area and finishes it with the overlay button', async () => {
+  it('records a new demo from a drawn area, started with a double click, and finishes it with the overlay button', async () => {
     const j = await startJourney({ personality });
     await j.signIn();
+    const before = j.state().projects.length;
     const overlay = await recordNewDemo(j, 'Area', 'Entire screen');
 
     // The area selector offers an 800 × 600 box in the middle; the person drags it over the notes
@@ -108,7 +109,8 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     expect(await box.getAttribute('aria-label')).toBe('Recording area, 800 by 600');
     const notes = DESKTOP[0].bounds;
     await drawAreaOver(overlay, notes);
-    await overlay.page.getByRole('button', { name: 'Start recording' }).click();
+    // People double-click buttons: the recording starts once all the same.
+    await overlay.page.getByRole('button', { name: 'Start recording' }).dblclick();
     await waitOutCountdown(j, overlay);
 
     // Clicks in the area become pages; one outside it is not recorded.
@@ -123,7 +125,11 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     await overlay.page.getByRole('button', { name: 'Finishing…' }).waitFor();
     await waitForPreview(j);
 
-    // Two screenshots cut to the area, and the video of the area behind them (no typing, so no clip).
+    // One new demo, recorded by one set of hook programs: two screenshots cut to the area, and the
+    // video of the area behind them (no typing, so no clip).
+    expect(j.state().projects.length).toBe(before + 1);
+    const screenHook = personality === 'win32' ? 'ScreenHook.exe' : 'ScreenHook';
+    expect(j.driver.hooks.running.filter((hook) => hook.program === screenHook && hook.mode === 'record')).toHaveLength(1);
     const projectId = j.latestProjectId();
     await j.waitForVideo(projectId);
     await j.waitForEnhancement(projectId);
@@ -146,45 +152,6 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     expect(hotspot.offset?.x).toBeCloseTo(((SPOTS.newNote.x - notes.x) / notes.width) * 100, 5);
     expect(hotspot.offset?.y).toBeCloseTo(((SPOTS.newNote.y - notes.y) / notes.height) * 100, 5);
     expect(demo.enhancements[0]).toMatchObject({ description: 'Entire screen area', lang: 'en', tone: 'marketer' });
-  });
-});
-
-describe('a double click on "Start recording" in the area selector', () => {
-  it('on Windows starts one recording: one new demo on the service, recorded as usual', async () => {
-    const j = await startJourney({ personality: 'win32' });
-    await j.signIn();
-    const before = j.state().projects.length;
-    const overlay = await recordNewDemo(j, 'Area', 'Entire screen');
-    const notes = DESKTOP[0].bounds;
-    await drawAreaOver(overlay, notes);
-    await overlay.page.getByRole('button', { name: 'Start recording' }).dblclick();
-    await waitOutCountdown(j, overlay);
-
-    await j.clickDesktop(SPOTS.newNote);
-    await j.waitForTrayCounter('1');
-    await j.clickDesktop(SPOTS.save);
-    await j.waitForTrayCounter('2');
-    await j.clickOwn(overlay.window, overlay.page.getByRole('button', { name: 'Finish recording' }));
-    await waitForPreview(j);
-
-    expect(j.state().projects.length).toBe(before + 1);
-    const projectId = j.latestProjectId();
-    await j.waitForVideo(projectId);
-    const demo = await j.demo(projectId);
-    expect(demo.pages.map((page) => [page.sequence, page.kind, page.dimensions])).toEqual([
-      [1, 'image', { width: notes.width, height: notes.height }],
-      [2, 'image', { width: notes.width, height: notes.height }],
-      [3, 'video', { width: notes.width, height: notes.height }],
-    ]);
-    expect(walk(demo)).toEqual([
-      'popup@1 Start Demo Click "New note"',
-      'hotspot@1 Next Click "New note"',
-      'hotspot@2 Next Click "Save"',
-      `popup@2 Talk to Sales ${CLOSING_TEXT}`,
-    ]);
-    // The hook programs of the recording were started once.
-    expect(j.driver.hooks.running.filter((hook) => hook.program === 'ScreenHook.exe' && hook.mode === 'record')).toHaveLength(1);
-    expect(j.problems()).toEqual([]);
   });
 });
 

@@ -71,7 +71,7 @@ describe('tray index', () => {
 });
 
 describe('recording controls', () => {
-  it('"Cancel" always asks first; "No, keep recording" only closes the question; "Pause" and "Resume" take turns', async () => {
+  it('"Cancel" always asks first; "No, keep recording" only closes the question; a double click on "Yes, cancel" cancels once; "Pause" and "Resume" take turns', async () => {
     const fake = await harness.open(ROUTES.HOME, { size: { width: 280, height: 200 } });
     await fake.page.getByText('Record new demo').waitFor();
     await fake.emit('onGetStoreRecording', { data: true });
@@ -84,25 +84,14 @@ describe('recording controls', () => {
     await fake.page.getByRole('alertdialog').waitFor({ state: 'detached' });
     expect(await fake.callsOf('cancelCapturing')).toEqual([]);
     await fake.page.getByRole('button', { name: 'Cancel' }).click();
-    await fake.page.getByRole('button', { name: 'Yes, cancel' }).click();
-    expect(await fake.waitForCalls('cancelCapturing')).toEqual([[]]);
-    await fake.emit('onGetStoreRecording', { data: false });
-    await fake.page.getByText('Record new demo').waitFor();
-    expect((await fake.callsOf('togglePauseRecording')).length).toBe(2);
-    await fake.close();
-  });
-
-  it('a double click on "Yes, cancel" cancels once; the question stays until the core reports the end', async () => {
-    const fake = await harness.open(ROUTES.HOME, { size: { width: 280, height: 200 } });
-    await fake.page.getByText('Record new demo').waitFor();
-    await fake.emit('onGetStoreRecording', { data: true });
-    await fake.page.getByRole('button', { name: 'Cancel' }).click();
     await fake.page.getByRole('button', { name: 'Yes, cancel' }).dblclick();
     expect(await fake.waitForCalls('cancelCapturing')).toEqual([[]]);
+    // The question stays, its button disabled, until the core reports the end.
     expect(await fake.page.getByRole('button', { name: 'Yes, cancel' }).isDisabled()).toBe(true);
     expect(await fake.callsOf('cancelCapturing')).toEqual([[]]);
     await fake.emit('onGetStoreRecording', { data: false });
     await fake.page.getByText('Record new demo').waitFor();
+    expect((await fake.callsOf('togglePauseRecording')).length).toBe(2);
     await fake.close();
   });
 

@@ -26,6 +26,17 @@ async function scrollToEnd(fake: FakePage): Promise<void> {
   await fake.page.getByRole('list', { name: 'Demos' }).evaluate((list) => list.scrollTo(0, list.scrollHeight));
 }
 
+/** The person scrolls to the end of the list until it holds `count` rows; their names, in order. */
+async function scrollUntilListed(fake: FakePage, count: number): Promise<string[]> {
+  await expect
+    .poll(async () => {
+      await scrollToEnd(fake);
+      return rows(fake).count();
+    })
+    .toBe(count);
+  return rows(fake).allTextContents();
+}
+
 /** Two display frames: what the viewport-entry trigger reports of a scroll has arrived. */
 async function frames(fake: FakePage): Promise<void> {
   await fake.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
@@ -95,13 +106,7 @@ describe('project list', () => {
       },
     });
     await waitForRows(fake, 10);
-    await expect
-      .poll(async () => {
-        await scrollToEnd(fake);
-        return rows(fake).count();
-      })
-      .toBe(25);
-    expect(await rows(fake).allTextContents()).toEqual(Array.from({ length: 25 }, (_, i) => `Demo ${i + 1}`));
+    expect(await scrollUntilListed(fake, 25)).toEqual(Array.from({ length: 25 }, (_, i) => `Demo ${i + 1}`));
     expect(await pagesAsked(fake)).toEqual([1, 2, 2, 3]);
     expect(await marker(fake).count()).toBe(0);
     await fake.close();
@@ -128,13 +133,7 @@ describe('project list', () => {
     expect(await pagesAsked(fake)).toEqual([1, 2]);
     answerSecond!();
     await waitForRows(fake, 20);
-    await expect
-      .poll(async () => {
-        await scrollToEnd(fake);
-        return rows(fake).count();
-      })
-      .toBe(25);
-    expect(await rows(fake).allTextContents()).toEqual(Array.from({ length: 25 }, (_, i) => `Demo ${i + 1}`));
+    expect(await scrollUntilListed(fake, 25)).toEqual(Array.from({ length: 25 }, (_, i) => `Demo ${i + 1}`));
     expect(await pagesAsked(fake)).toEqual([1, 2, 3]);
     await fake.close();
   });

@@ -47,6 +47,12 @@ export type PageApiOperation = (typeof PAGE_API_OPERATIONS)[number];
 /** The operations of the service client the controller itself calls. */
 type ControllerOperation = 'getLanguages' | 'getProjectDetails' | 'deleteProject';
 
+/** What is logged when a finish or a cancel comes while the recording is already being finished or cancelled. */
+const ENDING_REFUSALS = {
+  finish: { finishing: '[FINISH RECORDING] Finish already in progress', cancelling: '[FINISH RECORDING] Cancel in progress — finish ignored' },
+  cancel: { finishing: '[CANCEL RECORDING] Finish in progress — cancel ignored', cancelling: '[CANCEL RECORDING] Cancel already in progress' },
+} as const;
+
 /** A video file name the recorder itself gives: "video-" and a UUID, as MP4 or WebM. */
 const VIDEO_FILE_NAME = /^video-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(mp4|webm)$/i;
 
@@ -632,14 +638,7 @@ export class CoreController {
 
   /** Finishes the recording once: the overlay flushes its video first, then the engine disconnects. */
   async finishRecording(): Promise<void> {
-    if (this.isFinishingRecording) {
-      this.logger.info('[FINISH RECORDING] Finish already in progress');
-      return;
-    }
-    if (this.isCancellingRecording) {
-      this.logger.info('[FINISH RECORDING] Cancel in progress — finish ignored');
-      return;
-    }
+    if (this.refusedWhileEnding('finish')) return;
     this.isFinishingRecording = true;
     const app = this.application;
     if (this.utils.isWindowsOs) app.lastTrayClickTime = Date.now();
@@ -655,6 +654,13 @@ export class CoreController {
     }
     this.onCloseOverlayWindowWithFinishCapturing();
     app.setAuthorizedMenu();
+  }
+
+  /** Whether a finish or a cancel is under way, which refuses this request; the refusal is logged. */
+  private refusedWhileEnding(request: 'finish' | 'cancel'): boolean {
+    const under = this.isFinishingRecording ? 'finishing' : this.isCancellingRecording ? 'cancelling' : null;
+    if (under) this.logger.info(ENDING_REFUSALS[request][under]);
+    return under !== null;
   }
 
   /** Starts the finish wait: done by the video-flushed notification or after the time-out. */
@@ -713,14 +719,7 @@ export class CoreController {
    * the demo being finished; both are refused.
    */
   async onCancelCapturing(options?: CancelCapturingOptions | null): Promise<void> {
-    if (this.isCancellingRecording) {
-      this.logger.info('[CANCEL RECORDING] Cancel already in progress');
-      return;
-    }
-    if (this.isFinishingRecording) {
-      this.logger.info('[CANCEL RECORDING] Finish in progress — cancel ignored');
-      return;
-    }
+    if (this.refusedWhileEnding('cancel')) return;
     this.isCancellingRecording = true;
     try {
       await this.cancelRecording(options);
