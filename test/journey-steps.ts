@@ -3,6 +3,7 @@
 // from the tray window's recording controls.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { clickClosingItsPage } from '../src/platform/local/pages/page-host.js';
 import type { LocalBrowserWindow } from '../src/platform/local/shell/local-window.js';
 import { until, type Journey } from './journey-harness.js';
 
@@ -20,7 +21,7 @@ export async function chooseSource(j: Journey, tab: SelectorTab, source: string 
   await selector.getByRole('heading', { name: 'Choose what to share' }).waitFor();
   await selector.getByRole('tab', { name: tab }).click();
   await selector.getByRole('radio', { name: source }).click();
-  await selector.getByRole('button', { name: tab === 'Area' ? 'Select area' : 'Record new demo' }).click();
+  await clickClosingItsPage(selector.getByRole('button', { name: tab === 'Area' ? 'Select area' : 'Record new demo' }));
   const overlayWindow = await j.waitForWindow('overlay');
   await until(() => j.windowGone('screens'));
   return { window: overlayWindow, page: await j.page(overlayWindow) };

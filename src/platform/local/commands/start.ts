@@ -29,6 +29,7 @@ import { describeFileFailure, describePortInUse, readCommandLine, readPersonalit
 import { savePreviewScreenshots } from './preview-screenshots.js';
 import type { LocalBrowserWindow } from '../shell/local-window.js';
 import { CAPTURE_STATUS_GLOBAL, type CaptureStatus } from '../pages/desktop-capture-entry.js';
+import { clickClosingItsPage } from '../pages/page-host.js';
 
 export interface StartArguments {
   port: number;
@@ -331,10 +332,10 @@ async function recordDemo(options: StartArguments, service: RunningService, driv
     if (recordArea) {
       await selector.getByRole('tab', { name: 'Area' }).click();
       await selector.getByRole('radio').first().click();
-      await selector.getByRole('button', { name: 'Select area' }).click();
+      await clickClosingItsPage(selector.getByRole('button', { name: 'Select area' }));
     } else {
       await selector.getByRole('radio', { name: DESKTOP_WINDOWS[0].title }).click();
-      await selector.getByRole('button', { name: 'Record new demo' }).click();
+      await clickClosingItsPage(selector.getByRole('button', { name: 'Record new demo' }));
     }
     const chosen = await waitFor('the choice to reach the core', () => (core.store.getRecordedScreen()?.type === (recordArea ? 'area' : 'window') ? core.store.getRecordedScreen() : null));
     say(`  screen selector listed ${count(windows, 'window')}; chose ${recordArea ? 'an area of' : 'the window'} "${chosen.name}" (${chosen.id}) and confirmed`);

@@ -5,13 +5,25 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, LaunchOptions, Locator, Page } from 'playwright-core';
 import { isSameDocument } from '../../page-guard.js';
 import type { PageRefusal } from '../../port.js';
 import type { LocalBrowserWindow, PageHost } from '../shell/local-window.js';
 import type { LocalIpcMain } from './ipc-main.js';
 import { isMediaRecording, MEDIA_RECORDED_BINDING, type MediaRecording } from './media-recorder-watch.js';
 import { LocalMessageServer, type PageConnection } from './message-server.js';
+
+/**
+ * Clicks a control whose action closes its own window (the screen selector's confirmation): the
+ * core may close the page while the click is still settling, which is the click's expected end.
+ */
+export async function clickClosingItsPage(control: Locator): Promise<void> {
+  try {
+    await control.click();
+  } catch (error) {
+    if (!control.page().isClosed()) throw error;
+  }
+}
 
 export interface ChromiumPageHostOptions {
   ipcMain: LocalIpcMain;
