@@ -65,6 +65,53 @@ describe('settings', () => {
     await fake.page.getByRole('dialog').waitFor({ state: 'detached' });
     await fake.close();
   });
+
+  it('keeps the keyboard: it takes the focus, Tab goes round inside, Escape goes back a view at a time (not while a field takes the key) and the focus returns to the opener', async () => {
+    const fake = await openEditor('win32');
+    const focused = () =>
+      fake.page.evaluate(() => ({
+        inDialog: Boolean(document.activeElement?.closest('[role="dialog"]')),
+        name:
+          (document.activeElement as HTMLInputElement | null)?.labels?.[0]?.textContent ||
+          document.activeElement?.getAttribute('aria-label') ||
+          document.activeElement?.textContent?.trim() ||
+          '',
+      }));
+    const walk = async (key: string, presses: number) => {
+      const names: string[] = [];
+      for (let press = 0; press < presses; press += 1) {
+        await fake.page.keyboard.press(key);
+        const now = await focused();
+        expect([now.name, now.inDialog]).toEqual([now.name, true]);
+        names.push(now.name);
+      }
+      return names;
+    };
+    // Escape in a field being edited is a refused key there, not a way out of the editor.
+    const field = fake.page.getByRole('textbox', { name: 'Start recording' });
+    await fake.page.getByRole('button', { name: 'Edit Start recording' }).click();
+    await fake.page.keyboard.press('Escape');
+    expect(await errorOf(fake, 'Start recording')).toBe('Include Ctrl, Alt, or Win');
+    expect(await field.getAttribute('placeholder')).toBe('Type a shortcut');
+    await fake.page.keyboard.down('Control');
+    await fake.page.keyboard.press('Escape');
+    expect(await errorOf(fake, 'Start recording')).toBe('Use a letter key (A–Z)');
+    await fake.page.keyboard.up('Control');
+    expect(await fake.page.getByRole('textbox', { name: 'Stop recording' }).isVisible()).toBe(true);
+    // Leaving the field, Escape goes back to the settings list.
+    await fake.page.keyboard.press('Tab');
+    await fake.page.keyboard.press('Escape');
+    await fake.page.getByRole('button', { name: 'Edit keyboard shortcuts' }).waitFor();
+    expect(await focused()).toEqual({ inDialog: true, name: 'Back' });
+    const round = ['Auto apply zoom', 'Record video movements', 'Edit keyboard shortcuts', 'Log out', 'Back', 'Auto apply zoom'];
+    expect(await walk('Tab', round.length)).toEqual(round);
+    expect(await walk('Shift+Tab', 2)).toEqual(['Back', 'Log out']);
+    await fake.page.keyboard.press('Escape');
+    await fake.page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await fake.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Settings');
+    expect(await fake.callsOf('setShortcuts')).toEqual([]);
+    await fake.close();
+  });
 });
 
 describe('shortcut editor', () => {

@@ -7,6 +7,7 @@ import { TrayWindowBoundKey } from '../../common/routes.js';
 import { Button, LogOutIcon, Toggle, cn, focusRing } from '../controls/index.js';
 import { useBridge } from '../shell/bridge.js';
 import { useActOnce } from '../shell/use-act-once.js';
+import { useModalFocus } from '../shell/use-modal-focus.js';
 import { KeyboardShortcuts } from './keyboard-shortcuts.js';
 
 export interface SettingsModalProps {
@@ -118,6 +119,13 @@ export const SettingsModal = NiceModal.create(({ onClose }: SettingsModalProps) 
   };
   const closeRef = useRef(close);
   closeRef.current = close;
+  // Back, and Escape with it: from the shortcut editor to the list, from the list out of the settings.
+  const goBack = () => (editingShortcuts ? setEditingShortcuts(false) : close());
+
+  // The keyboard stays in the settings while they are open. A shortcut field being edited takes
+  // Escape as a key it refuses, so that Escape leaves nothing then.
+  const dialog = useRef<HTMLDivElement>(null);
+  useModalFocus(dialog, modal.visible, goBack, back);
 
   // The tray window takes the settings' own size while they are shown.
   useEffect(() => {
@@ -137,8 +145,8 @@ export const SettingsModal = NiceModal.create(({ onClose }: SettingsModalProps) 
   const failed = (what: string) => (error: unknown) => console.error(`Failed to store ${what}:`, error);
   if (!modal.visible) return null;
   return (
-    <div role="dialog" aria-modal="true" aria-label="Settings" className="no-drag fixed inset-0 z-40 flex flex-col bg-surface px-4 pt-1">
-      <ModalHeader backRef={back} onBack={() => (editingShortcuts ? setEditingShortcuts(false) : close())} />
+    <div ref={dialog} role="dialog" aria-modal="true" aria-label="Settings" tabIndex={-1} className="no-drag fixed inset-0 z-40 flex flex-col bg-surface px-4 pt-1 outline-none">
+      <ModalHeader backRef={back} onBack={goBack} />
       <div className="-mx-4 min-h-0 flex-1 overflow-y-auto px-4 pb-4">
         {editingShortcuts ? (
           <KeyboardShortcuts />
