@@ -258,6 +258,67 @@ describe('a recording acts once', () => {
     expect(created(r)).toBe(3);
   });
 
+  it.each([
+    { personality: 'darwin' as const, type: 'screen' as const, programs: ['ScreenHook'] as const },
+    { personality: 'win32' as const, type: 'area' as const, programs: ['ScreenHook.exe', 'ScrollHook.exe'] as const },
+  ])(
+    'on $personality, an overlay asking twice in one task to focus its $type and to start capturing makes one demo, starts the hook programs once and records; the next overlay starts its own',
+    async ({ personality, type, programs }) => {
+      recorder = await startRecorder({ personality, hostPages: false });
+      const r = recorder;
+      const display = r.platform.screen.getPrimaryDisplay();
+      const recorded =
+        type === 'area' ? { ...area, screenId: String(display.id) } : { type, id: `screen:${display.id}:0`, screenId: String(display.id), name: 'Entire screen' };
+      const rect = type === 'area' ? { x: 20, y: 20, width: 600, height: 400 } : null;
+      const projectsBefore = r.service.state().projects.length;
+      /** One recording from its overlay's page: each of its requests sent twice in the same task, as the page's messages arrive. */
+      const record = async () => {
+        await r.controller.onOpenScreensWindow(undefined, undefined, undefined);
+        await r.controller.onOpenOverlayWindow(recorded);
+        const overlay = r.core.desktopApp.overlayWindow as unknown as LocalBrowserWindow;
+        const sender = { webContents: overlay.webContents, url: overlay.webContents.getURL() };
+        for (const [message, args] of [
+          [IPC.focusSelectedWindow, [recorded.id]],
+          [IPC.focusSelectedWindow, [recorded.id]],
+          [IPC.startCapturing, [rect]],
+          [IPC.startCapturing, [rect]],
+        ] as const) {
+          r.driver.pages.ipcMain.emit(sender, message.channel, [...args]);
+        }
+        await vi.waitFor(() => expect(overlay.webContents.sentOn(IPC.onGetProjectId.channel)).not.toEqual([]));
+        r.driver.windows.focusElsewhere();
+        await r.driver.hooks.click({ x: 60, y: 60, name: 'Finder' });
+        await vi.waitFor(() => expect(r.captureService.createdPagesIds).toHaveLength(1));
+        return overlay;
+      };
+
+      const first = await record();
+      const projectId = r.captureService.projectId!;
+      expect(r.service.state().projects.map((project) => project.id).slice(projectsBefore)).toEqual([projectId]);
+      for (const program of programs) expect([program, r.driver.hooks.starts(program, 'record').length]).toEqual([program, 1]);
+      expect(first.webContents.sentOn(IPC.onGetProjectId.channel)).toEqual([[projectId]]);
+      expect(r.logged()).toEqual(
+        expect.arrayContaining([
+          `[FocusWindow] Refused: this overlay has already asked to focus its target (${recorded.id})`,
+          '[StartCapturing] Refused: this overlay has already started capturing',
+        ]),
+      );
+      expect(r.logged().filter((line) => line === 'RECORDING SESSION INITIALIZED')).toHaveLength(1);
+
+      // Finished, the recording's overlay is hidden but not yet closed; the next one is a recording of its own.
+      const finishing = r.controller.finishRecording();
+      r.controller.onCaptureFinishReady();
+      await finishing;
+      await vi.waitFor(() => expect(r.controller.isFinishingRecording).toBe(false));
+      expect(first.isDestroyed()).toBe(false);
+      const second = await record();
+      expect(second).not.toBe(first);
+      const secondId = r.captureService.projectId!;
+      expect(r.service.state().projects.map((project) => project.id).slice(projectsBefore)).toEqual([projectId, secondId]);
+      for (const program of programs) expect([program, r.driver.hooks.starts(program, 'record').length]).toEqual([program, 2]);
+    },
+  );
+
   it('cancels once: a second cancel while the first deletes the demo is refused, and so is a finish', async () => {
     recorder = await startRecorder({ personality: 'darwin', hostPages: false });
     const r = recorder;

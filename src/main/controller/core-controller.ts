@@ -53,6 +53,9 @@ const ENDING_REFUSALS = {
   cancel: { finishing: '[CANCEL RECORDING] Finish in progress — cancel ignored', cancelling: '[CANCEL RECORDING] Cancel already in progress' },
 } as const;
 
+/** The requests with which an overlay's page starts its recording, each made once per overlay. */
+type OverlayStart = 'focus' | 'capture';
+
 /** A video file name the recorder itself gives: "video-" and a UUID, as MP4 or WebM. */
 const VIDEO_FILE_NAME = /^video-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(mp4|webm)$/i;
 
@@ -152,6 +155,12 @@ export class CoreController {
    * the finish; while it is set, another open-overlay request is refused.
    */
   private recordingOverlay: BrowserWindowPort | 'opening' | null = null;
+  /**
+   * The starting requests each overlay has made. An overlay is one recording: a repeated focus
+   * would stop the hook programs, start them again and create a second demo, a repeated start
+   * would take the recorded area again; the next recording opens an overlay of its own.
+   */
+  private readonly overlayStarts = new WeakMap<BrowserWindowPort, Set<OverlayStart>>();
   /** The language list's fetch under way, shared by every caller that asks meanwhile. */
   private languagesFetch: Promise<Array<{ id: string; name: string }>> | null = null;
   private readonly logger: Logger;
@@ -604,7 +613,22 @@ export class CoreController {
     if (this.utils.isWindowsOs && this.recordsScreenOrWindow()) app.recordingWidgetWindow.init({ tray: app.tray });
   }
 
+  /** Whether the overlay now shown has made this request before; if not, it now has. */
+  private repeatedByOverlay(request: OverlayStart): boolean {
+    const overlay = this.application.overlayWindow;
+    if (!overlay || overlay.isDestroyed()) return false;
+    const made = this.overlayStarts.get(overlay) ?? new Set<OverlayStart>();
+    if (made.has(request)) return true;
+    made.add(request);
+    this.overlayStarts.set(overlay, made);
+    return false;
+  }
+
   async onFocusWindow(id: string): Promise<void> {
+    if (this.repeatedByOverlay('focus')) {
+      this.logger.warn(`[FocusWindow] Refused: this overlay has already asked to focus its target (${String(id)})`);
+      return;
+    }
     await this.captureService.focusWindow(
       String(id),
       (rect) => {
@@ -623,6 +647,10 @@ export class CoreController {
   }
 
   onStartCapturing(bounds?: Rect | null): void {
+    if (this.repeatedByOverlay('capture')) {
+      this.logger.warn('[StartCapturing] Refused: this overlay has already started capturing');
+      return;
+    }
     this.store.setRecording(true);
     this.captureService.run((count) => this.countScreens(count), isRect(bounds) ? bounds : null);
     this.application.setDockMenu([
