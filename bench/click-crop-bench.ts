@@ -1,11 +1,14 @@
 // The click pipeline's screenshot step: a display-sized PNG cropped to the capture rectangle and
 // encoded as JPEG, at scale 1 (1920 × 1080) and scale 2 (3840 × 2160 for the same display).
 import sharp from 'sharp';
-import { cropToAreaBounds, type NearestDisplay } from '../src/main/capture/click-pipeline.js';
+import { cropToAreaBounds } from '../src/main/capture/click-pipeline.js';
+import { DisplayGeometry } from '../src/main/shell/display-geometry.js';
+import type { PlatformPort } from '../src/platform/port.js';
 import { mib, timeRuns, type BenchRow } from './bench-support.js';
 
 const DISPLAY = { x: 0, y: 0, width: 1920, height: 1080 };
-const screen: NearestDisplay = { getDisplayNearestPoint: () => ({ bounds: DISPLAY, workArea: DISPLAY }) };
+const screen = { getDisplayNearestPoint: () => ({ bounds: DISPLAY, workArea: DISPLAY }) };
+const geometry = new DisplayGeometry({ screen, system: {} } as unknown as Pick<PlatformPort, 'screen' | 'system'>, false);
 
 /** A screenshot with detail everywhere (noise over a gradient), which JPEG cannot shrink to nothing. */
 async function screenshot(scale: number): Promise<Buffer> {
@@ -30,7 +33,7 @@ export async function benchClickCrop(): Promise<BenchRow[]> {
     const image = await screenshot(scale);
     let jpegBytes = 0;
     const runs = await timeRuns({ warmup: 2, runs: 40, budgetMs: 6000 }, async () => {
-      const cropped = await cropToAreaBounds(image, area, screen);
+      const cropped = await cropToAreaBounds(image, area, geometry);
       jpegBytes = cropped.bytes.byteLength;
     });
     rows.push(runs.row(`click crop + JPEG, 1280x720 pt at scale ${scale}`, () => `PNG ${mib(image.byteLength)} -> JPEG ${mib(jpegBytes)}`));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { ClickCommand, HookCommand } from './commands.js';
 import { clickLine, dragLine, keypressLine, scrollLine, writeLine, type LineSink } from './event-lines.js';
 import { elementTextAt, stateAt } from './desktop/scene.js';
+import { displayPixelSize, rectPixelSize } from './display-layout.js';
 import { paintRequest, pixelSize, stateAtClick, writeScreenshot } from './screenshot.js';
 import {
   displayAt,
@@ -38,11 +39,12 @@ export interface RecorderOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** A screenshot to take: its file, the captured rectangle in points and its scale factor. */
+/** A screenshot to take: its file, the captured rectangle in points, its scale factor and its pixels. */
 export interface PlannedShot {
   file: string;
   area: Rect;
   scaleFactor: number;
+  size: { width: number; height: number };
   kind: 'screen' | 'window';
   displayId?: number;
   windowId?: number;
@@ -50,9 +52,9 @@ export interface PlannedShot {
 
 async function drawnCapture(shot: PlannedShot, click: { x: number; y: number }, desktop: { world: HookWorld; event?: number }): Promise<{ width: number; height: number }> {
   const { state, time } = stateAtClick(desktop.world, click, desktop.event);
-  const request = { area: shot.area, scaleFactor: shot.scaleFactor, windowId: shot.kind === 'window' ? shot.windowId : undefined };
+  const request = { area: shot.area, scaleFactor: shot.scaleFactor, size: shot.size, windowId: shot.kind === 'window' ? shot.windowId : undefined };
   await writeScreenshot(shot.file, paintRequest(desktop.world, state, time, request));
-  return pixelSize(shot.area, shot.scaleFactor);
+  return pixelSize(request);
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -208,9 +210,10 @@ export class EventRecorder {
     if (capture === 'window') {
       const window = command.window === undefined ? undefined : findWindow(world, command.window);
       const scaleFactor = window ? displayOfWindow(world, window).scaleFactor : clicked.scaleFactor;
-      return { file: path.join(folder, fileName), area: windowBounds, scaleFactor, kind: 'window', windowId: command.window };
+      return { file: path.join(folder, fileName), area: windowBounds, scaleFactor, size: rectPixelSize(windowBounds, scaleFactor), kind: 'window', windowId: command.window };
     }
-    return { file: path.join(folder, fileName), area: recorded.bounds, scaleFactor: recorded.scaleFactor, kind: 'screen', displayId: recorded.id };
+    // A whole display is captured in the monitor's own pixels.
+    return { file: path.join(folder, fileName), area: recorded.bounds, scaleFactor: recorded.scaleFactor, size: displayPixelSize(recorded), kind: 'screen', displayId: recorded.id };
   }
 
   private async saveScreenshot(shot: PlannedShot, click: { x: number; y: number }, world: HookWorld, event: number | undefined): Promise<boolean> {

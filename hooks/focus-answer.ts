@@ -2,6 +2,7 @@
 // FocusHook.exe and GetScreenId. On the scripted backend the answer is either commanded
 // (including silence, empty output, an error, an exit code) or read off the desktop description.
 import type { AnswerCommand } from './commands.js';
+import { dipToPhysicalRect } from './display-layout.js';
 import { displayOfWindow, findWindow, sourceNumber, type HookWorld } from './world.js';
 
 export type FocusProgram = 'ScreenHook' | 'FocusHook.exe' | 'GetScreenId';
@@ -28,9 +29,9 @@ export function answerFromWorld(program: FocusProgram, world: HookWorld, windowI
     case 'ScreenHook':
       return { stdout: `${JSON.stringify({ x, y, width, height, screenId: display.id })}\n`, exitCode: 0 };
     case 'FocusHook.exe': {
-      // The position in physical pixels of its display's scale; the size as the window reports it.
-      const s = display.scaleFactor;
-      const answer = { bounds: { x: Math.round(x * s), y: Math.round(y * s), width, height }, screen: { id: sourceNumber(world, display) } };
+      // The window's rectangle as the system reports it to a program aware of each monitor's
+      // scale: in physical pixels, converted by the monitor the window is on.
+      const answer = { bounds: dipToPhysicalRect(world.displays, window.bounds, display), screen: { id: sourceNumber(world, display) } };
       return { stdout: `${JSON.stringify(answer)}\n`, exitCode: 0 };
     }
     case 'GetScreenId':

@@ -24,8 +24,10 @@ const winWorld: HookWorld = {
     { id: 2528732444, bounds: { x: 0, y: 0, width: 400, height: 300 }, workArea: { x: 0, y: 0, width: 400, height: 260 }, scaleFactor: 1, monitorName: '\\\\.\\DISPLAY1' },
     {
       id: 1234,
+      // Right of the first in pixels: its 480 × 360 pixels at 150 % are 320 × 240 DIP from x 400.
       bounds: { x: 400, y: 0, width: 320, height: 240 },
       workArea: { x: 400, y: 0, width: 320, height: 200 },
+      physical: { x: 400, y: 0, width: 480, height: 360 },
       scaleFactor: 1.5,
       monitorName: '\\\\.\\DISPLAY3',
       sourceNumber: 1,
@@ -238,12 +240,13 @@ describe('answers about a window', () => {
     { name: 'macOS ScreenHook for an unknown window: empty output', program: 'ScreenHook' as const, args: ['31337'], world: macWorldFile, answer: { world: true }, stdout: '', code: 0 },
     { name: 'commanded empty answer', program: 'ScreenHook' as const, args: ['777'], world: macWorldFile, answer: { stdout: '' }, stdout: '', code: 0 },
     {
-      name: 'FocusHook.exe from the desktop: position in physical pixels, screen source number',
+      // 20 DIP into the monitor whose pixels start at 400: 430, not 420 times the scale.
+      name: 'FocusHook.exe from the desktop: the window in physical pixels, screen source number',
       program: 'FocusHook.exe' as const,
       args: ['--id=4242'],
       world: winWorldFile,
       answer: { world: true },
-      stdout: '{"bounds":{"x":630,"y":45,"width":200,"height":120},"screen":{"id":1}}\n',
+      stdout: '{"bounds":{"x":430,"y":45,"width":300,"height":180},"screen":{"id":1}}\n',
       code: 0,
     },
     {

@@ -65,20 +65,26 @@ describe.skipIf(!hasX)('live backend under Xvfb', () => {
   });
 });
 
-/** What node-screenshots reports for two monitors (the second at 150 %) and one window on the second. */
+/**
+ * What node-screenshots reports for two monitors (the second at 150 %) and one window on the second:
+ * in points on macOS; in pixels on Windows and X, where the second monitor's 2400 pixels begin
+ * where the first one's 1280 end (not at its 1280 points times its scale).
+ */
 function fakeScreens(units: 'points' | 'pixels') {
-  const k = (scale: number) => (units === 'points' ? 1 : scale);
-  const monitor = (id: number, name: string, x: number, scale: number, width: number) => ({
+  const px = units === 'pixels';
+  const monitor = (id: number, name: string, x: number, scale: number, width: number, primary: boolean) => ({
     id: () => id,
     name: () => name,
-    x: () => x * k(scale),
+    x: () => x,
     y: () => 0,
-    width: () => width * k(scale),
-    height: () => 800 * k(scale),
+    width: () => (px ? width * scale : width),
+    height: () => (px ? 800 * scale : 800),
     scaleFactor: () => scale,
+    isPrimary: () => primary,
   });
-  const monitors = [monitor(65537, '\\\\.\\DISPLAY2', 0, 1, 1280), monitor(65539, '\\\\.\\DISPLAY1', 1280, 1.5, 1600)];
-  const window = { id: () => 42, appName: () => 'Notes', title: () => 'todo', isMinimized: () => false, z: () => 1, currentMonitor: () => monitors[1], x: () => 1400 * k(1.5), y: () => 100 * k(1.5), width: () => 400 * k(1.5), height: () => 300 * k(1.5) };
+  const monitors = [monitor(65537, '\\\\.\\DISPLAY2', 0, 1, 1280, true), monitor(65539, '\\\\.\\DISPLAY1', 1280, 1.5, 1600, false)];
+  const at = px ? { x: 1280 + 120 * 1.5, y: 150, width: 600, height: 450 } : { x: 1400, y: 100, width: 400, height: 300 };
+  const window = { id: () => 42, appName: () => 'Notes', title: () => 'todo', isMinimized: () => false, z: () => 1, currentMonitor: () => monitors[1], x: () => at.x, y: () => at.y, width: () => at.width, height: () => at.height };
   return {
     Monitor: {
       all: () => monitors,
@@ -90,12 +96,13 @@ function fakeScreens(units: 'points' | 'pixels') {
 
 describe('the live desktop in points of the screen geometry', () => {
   it.each([
-    { host: 'win32' as const, units: 'pixels' as const, names: ['\\\\.\\DISPLAY2', '\\\\.\\DISPLAY1'], sources: [1, 0], click: { x: 2100, y: 150 } },
+    { host: 'win32' as const, units: 'pixels' as const, names: ['\\\\.\\DISPLAY2', '\\\\.\\DISPLAY1'], sources: [1, 0], click: { x: 1460, y: 150 } },
     { host: 'darwin' as const, units: 'points' as const, names: ['\\\\.\\DISPLAY1', '\\\\.\\DISPLAY2'], sources: [0, 1], click: { x: 1400, y: 100 } },
-    { host: 'linux' as const, units: 'pixels' as const, names: ['\\\\.\\DISPLAY1', '\\\\.\\DISPLAY2'], sources: [0, 1], click: { x: 2100, y: 150 } },
+    { host: 'linux' as const, units: 'pixels' as const, names: ['\\\\.\\DISPLAY1', '\\\\.\\DISPLAY2'], sources: [0, 1], click: { x: 1460, y: 150 } },
   ])('on $host', ({ host, units, names, sources, click }) => {
     const screens = fakeScreens(units);
-    const world = liveWorld(screens, host === 'darwin' ? 'darwin' : 'win32', host);
+    const personality = host === 'darwin' ? 'darwin' : 'win32';
+    const world = liveWorld(screens, personality, host);
     expect(world.displays.map((d) => d.bounds)).toEqual([
       { x: 0, y: 0, width: 1280, height: 800 },
       { x: 1280, y: 0, width: 1600, height: 800 },
@@ -103,6 +110,6 @@ describe('the live desktop in points of the screen geometry', () => {
     expect(world.displays.map((d) => [d.monitorName, d.sourceNumber])).toEqual(names.map((name, i) => [name, sources[i]]));
     expect(world.windows).toEqual([{ id: 42, name: 'Notes', title: 'todo', bounds: { x: 1400, y: 100, width: 400, height: 300 }, displayId: 65539 }]);
     // A click reported by the input hook at the same spot lands there in points.
-    expect(eventPoint(screens, click.x, click.y, host)).toEqual({ x: 1400, y: 100 });
+    expect(eventPoint(screens, personality, click.x, click.y, host)).toEqual({ x: 1400, y: 100 });
   });
 });

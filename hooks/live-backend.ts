@@ -3,6 +3,7 @@
 // macOS alike, written in the shape of the system whose program this is.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { layOutMonitors, physicalToDipPoint, physicalToDipRect } from './display-layout.js';
 import { writeLine, type LineSink } from './event-lines.js';
 import { EventRecorder, type PlannedShot, type RecordingProgram } from './event-recorder.js';
 import { answerFromWorld, type FocusProgram } from './focus-answer.js';
@@ -31,12 +32,21 @@ function displayNumber(name: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-/** The desktop as the system has it now. Without a window manager (bare X) no window is listed. */
-export function liveWorld(screens: Screenshots, personality: HookWorld['personality'], host: NodeJS.Platform = process.platform): HookWorld {
-  const displays: WorldDisplay[] = screens.Monitor.all().map((m, index) => {
-    const s = m.scaleFactor() || 1;
+/**
+ * The displays as the system has them now. macOS reports points. Windows and X report pixels,
+ * where Windows lays its monitors out: for Windows' programs they are placed in DIP as the shell
+ * places them (a monitor right of one at another scale does not start at its pixels over its own
+ * scale); for macOS' programs on X each is taken at its own scale.
+ */
+function liveDisplays(screens: Pick<Screenshots, 'Monitor'>, personality: HookWorld['personality'], host: NodeJS.Platform): WorldDisplay[] {
+  const monitors = screens.Monitor.all();
+  const inPixels = host !== 'darwin';
+  const pixels = monitors.map((m) => ({ physical: { x: m.x(), y: m.y(), width: m.width(), height: m.height() }, scaleFactor: m.scaleFactor() || 1 }));
+  const laidOut = inPixels && personality === 'win32' ? layOutMonitors(pixels, Math.max(0, monitors.findIndex((m) => m.isPrimary()))) : null;
+  return monitors.map((m, index) => {
+    const s = pixels[index].scaleFactor;
     const u = unitsPerPoint(host, s);
-    const bounds = { x: m.x() / u, y: m.y() / u, width: m.width() / u, height: m.height() / u };
+    const bounds = laidOut ? laidOut[index] : { x: m.x() / u, y: m.y() / u, width: m.width() / u, height: m.height() / u };
     // On Windows the system names the monitor; its number there, less one, is the number the
     // screen capture sources give it. Elsewhere the listing order stands in for both.
     const number = host === 'win32' ? displayNumber(m.name()) : undefined;
@@ -45,10 +55,17 @@ export function liveWorld(screens: Screenshots, personality: HookWorld['personal
       bounds,
       workArea: { ...bounds },
       scaleFactor: s,
+      ...(laidOut ? { physical: pixels[index].physical } : {}),
       monitorName: number === undefined ? `\\\\.\\DISPLAY${index + 1}` : m.name(),
       sourceNumber: number === undefined ? index : number - 1,
     };
   });
+}
+
+/** The desktop as the system has it now. Without a window manager (bare X) no window is listed. */
+export function liveWorld(screens: Screenshots, personality: HookWorld['personality'], host: NodeJS.Platform = process.platform): HookWorld {
+  const displays = liveDisplays(screens, personality, host);
+  const laidOut = displays.some((display) => display.physical);
   let windows: WorldWindow[] = [];
   try {
     windows = screens.Window.all()
@@ -56,11 +73,12 @@ export function liveWorld(screens: Screenshots, personality: HookWorld['personal
       .sort((a, b) => b.z() - a.z())
       .map((w) => {
         const u = unitsPerPoint(host, w.currentMonitor().scaleFactor());
+        const reported = { x: w.x(), y: w.y(), width: w.width(), height: w.height() };
         return {
           id: w.id(),
           name: w.appName() || 'unknown',
           title: w.title(),
-          bounds: { x: w.x() / u, y: w.y() / u, width: w.width() / u, height: w.height() / u },
+          bounds: laidOut ? physicalToDipRect(displays, reported) : { x: reported.x / u, y: reported.y / u, width: reported.width / u, height: reported.height / u },
           displayId: w.currentMonitor().id(),
         };
       });
@@ -70,9 +88,11 @@ export function liveWorld(screens: Screenshots, personality: HookWorld['personal
   return { personality, displays, windows };
 }
 
-/** An input event's position in points of the screen geometry, by the monitor it lies on. */
-export function eventPoint(screens: Pick<Screenshots, 'Monitor'>, x: number, y: number, host: NodeJS.Platform = process.platform): Point {
+/** An input event's position in points of the screen geometry, converted by the monitor it lies on. */
+export function eventPoint(screens: Pick<Screenshots, 'Monitor'>, personality: HookWorld['personality'], x: number, y: number, host: NodeJS.Platform = process.platform): Point {
   if (host === 'darwin') return { x, y };
+  const displays = liveDisplays(screens, personality, host);
+  if (displays.some((display) => display.physical)) return physicalToDipPoint(displays, { x, y });
   const monitor = screens.Monitor.fromPoint(x, y);
   const u = unitsPerPoint(host, monitor?.scaleFactor() ?? 1);
   return { x: x / u, y: y / u };
@@ -112,7 +132,7 @@ function recordLive(program: RecordingProgram, recorder: EventRecorder, hook: Ho
   let pressed: { x: number; y: number } | null = null;
   let lastDrag = 0;
   const { uIOhook } = hook;
-  const at = (x: number, y: number) => eventPoint(screens, x, y);
+  const at = (x: number, y: number) => eventPoint(screens, personalityOf(program), x, y);
   uIOhook.on('mousedown', (e) => {
     pressed = { x: e.x, y: e.y };
     const point = at(e.x, e.y);

@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { rectPixelSize } from './display-layout.js';
 import { paintDesktop, paintWindowAlone, type Raster } from './desktop/render.js';
 import { applyEvent, stateAt, type SceneState } from './desktop/scene.js';
 import type { HookWorld, Point, Rect } from './world.js';
@@ -12,12 +13,15 @@ export interface CaptureRequest {
   /** The captured rectangle in global points. */
   area: Rect;
   scaleFactor: number;
+  /** The picture's pixels: a whole display's own (by default the area times the scale). */
+  size?: { width: number; height: number };
   /** A window capture shows this window alone. */
   windowId?: number;
 }
 
-export function pixelSize(area: Rect, scaleFactor: number): { width: number; height: number } {
-  return { width: Math.max(1, Math.round(area.width * scaleFactor)), height: Math.max(1, Math.round(area.height * scaleFactor)) };
+/** The pixels a capture of the request has. */
+export function pixelSize(request: CaptureRequest): { width: number; height: number } {
+  return request.size ?? rectPixelSize(request.area, request.scaleFactor);
 }
 
 /**
@@ -40,7 +44,7 @@ export function paintRequest(world: HookWorld, state: SceneState, time: number, 
   if (window && window.bounds.width === request.area.width && window.bounds.height === request.area.height) {
     return paintWindowAlone(world, state, { ...window, bounds: request.area }, request.scaleFactor);
   }
-  return paintDesktop(world, state, { area: request.area, scale: request.scaleFactor }, time);
+  return paintDesktop(world, state, { area: request.area, scale: request.scaleFactor, size: request.size }, time);
 }
 
 /** The picture as PNG bytes, without transparency. */

@@ -2,18 +2,9 @@
 // windows of other programs, read from a JSON file that the local platform keeps up to date.
 import fs from 'node:fs';
 import { checkApp, checkHistory, type AppSpec, type DesktopHistory } from './desktop/scene.js';
+import type { Point, Rect } from './display-layout.js';
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
+export type { Point, Rect };
 
 /** One display, in the screen geometry's coordinates (points on macOS, DIP on Windows). */
 export interface WorldDisplay {
@@ -21,6 +12,12 @@ export interface WorldDisplay {
   bounds: Rect;
   workArea: Rect;
   scaleFactor: number;
+  /**
+   * Windows: the monitor's rectangle in physical pixels, in the space all monitors share; its
+   * `bounds` are laid out from it. Absent on macOS, and for a Windows display at scale 1 whose
+   * pixels are its DIP.
+   */
+  physical?: Rect;
   /** The monitor's system name on Windows, e.g. "\\.\DISPLAY2"; its digits are the monitor number. */
   monitorName?: string;
   /** The number inside the display's screen capture source id ("screen:{n}:0"). */
@@ -79,6 +76,13 @@ export function validateWorld(value: unknown): HookWorld {
   for (const d of world.displays as Array<Record<string, unknown>>) {
     if (typeof d.id !== 'number' || !isRect(d.bounds) || !isRect(d.workArea) || typeof d.scaleFactor !== 'number' || !(d.scaleFactor > 0)) {
       throw new Error(`Malformed display in the desktop description: ${JSON.stringify(d)}`);
+    }
+    if (d.physical !== undefined && (world.personality !== 'win32' || !isRect(d.physical))) {
+      throw new Error(`Only a Windows display has a physical rectangle: ${JSON.stringify(d)}`);
+    }
+    // Windows lays monitors out in physical pixels; without them a scaled monitor's pixels are unknown.
+    if (world.personality === 'win32' && d.scaleFactor !== 1 && d.physical === undefined) {
+      throw new Error(`A Windows display at scale ${d.scaleFactor} needs its physical rectangle: ${JSON.stringify(d)}`);
     }
   }
   const windows = world.windows ?? [];

@@ -2,6 +2,7 @@
 // windows of other programs with what they hold in the state the events left, and the pointer, at
 // any scale (a display's scale factor for a screenshot or a capture stream, less for a thumbnail).
 // Shared by Node and pages: no Node modules here.
+import { displayPixelSize } from '../display-layout.js';
 import type { HookWorld, Rect, WorldDisplay, WorldWindow } from '../world.js';
 import { measureText, newRaster, Painter, type Raster } from './paint.js';
 import {
@@ -41,6 +42,8 @@ const COLOURS = {
 export interface View {
   area: Rect;
   scale: number;
+  /** The picture's size when it is not the area times the scale: a whole monitor has its own pixels. */
+  size?: { width: number; height: number };
 }
 
 interface Context {
@@ -373,7 +376,13 @@ function paintPointer(c: Context): void {
 
 /** The size in pixels of a view. */
 export function viewSize(view: View): { width: number; height: number } {
+  if (view.size) return { width: view.size.width, height: view.size.height };
   return { width: Math.max(1, Math.round(view.area.width * view.scale)), height: Math.max(1, Math.round(view.area.height * view.scale)) };
+}
+
+/** A whole display as its screenshot shows it: its rectangle at its scale, in its own pixels. */
+export function displayView(display: WorldDisplay): View {
+  return { area: display.bounds, scale: display.scaleFactor, size: displayPixelSize(display) };
 }
 
 function intersects(a: Rect, b: Rect): boolean {
@@ -446,12 +455,15 @@ export function captureTarget(world: HookWorld, sourceId: string): CaptureTarget
 }
 
 /**
- * The picture of a capture source at the capture's resolution: the target's size at its display's
- * scale factor, made smaller to fit `max` when given (as a capture with size limits delivers it).
+ * The picture of a capture source at the capture's resolution: a display in its own pixels, a
+ * window at its display's scale factor, made smaller to fit `max` when given (as a capture with
+ * size limits delivers it).
  */
 export function paintCapture(world: HookWorld, state: SceneState, target: CaptureTarget, time: number, max?: { width: number; height: number }, into?: Raster): Raster {
   const area = target.kind === 'screen' ? target.display.bounds : target.window.bounds;
-  let scale = target.display.scaleFactor;
-  if (max) scale = Math.min(scale, max.width / area.width, max.height / area.height);
-  return target.kind === 'screen' ? paintDesktop(world, state, { area, scale }, time, into) : paintWindowAlone(world, state, target.window, scale, into);
+  const full = target.display.scaleFactor;
+  const scale = max ? Math.min(full, max.width / area.width, max.height / area.height) : full;
+  if (target.kind === 'window') return paintWindowAlone(world, state, target.window, scale, into);
+  const view = scale === full ? displayView(target.display) : { area, scale };
+  return paintDesktop(world, state, view, time, into);
 }

@@ -112,9 +112,23 @@ export interface NativeImageStaticsPort {
 
 export type GlobalShortcutPort = Pick<Electron.GlobalShortcut, 'register' | 'unregister' | 'unregisterAll' | 'isRegistered'>;
 
+/**
+ * Display geometry. The four conversions between DIP and physical pixels exist on Windows only (on
+ * macOS everything is in points and the members are absent); call them on Windows alone.
+ */
 export type ScreenPort = Pick<
   Electron.Screen,
-  'getAllDisplays' | 'getPrimaryDisplay' | 'getDisplayNearestPoint' | 'getDisplayMatching' | 'getCursorScreenPoint' | 'on' | 'off'
+  | 'getAllDisplays'
+  | 'getPrimaryDisplay'
+  | 'getDisplayNearestPoint'
+  | 'getDisplayMatching'
+  | 'getCursorScreenPoint'
+  | 'dipToScreenPoint'
+  | 'screenToDipPoint'
+  | 'dipToScreenRect'
+  | 'screenToDipRect'
+  | 'on'
+  | 'off'
 >;
 
 export type SystemPreferencesPort = Pick<Electron.SystemPreferences, 'isTrustedAccessibilityClient' | 'getMediaAccessStatus'>;
@@ -179,8 +193,9 @@ export interface SystemPort {
   /** Runs a listener when the process exits. */
   onExit(listener: () => void): void;
   /**
-   * The system name of the monitor that holds a point in screen coordinates (on Windows the
-   * device name, such as "\\.\DISPLAY2"), or null when the system cannot say.
+   * The system name of the monitor that holds a point given in physical pixels, as the system
+   * lays monitors out (on Windows the device name, such as "\\.\DISPLAY2"), or null when the
+   * system cannot say.
    */
   monitorNameAt(point: { x: number; y: number }): string | null;
   /**

@@ -20,7 +20,6 @@ import {
   processWindowsFocus,
   spawnClicker,
   stopHookProgram,
-  windowsMonitorNumber,
   type FocusHandler,
 } from './hook-startup.js';
 import type { ArgsOf, EventName } from '../../common/ipc.js';
@@ -30,6 +29,7 @@ import { InteractionSessions } from './interaction-sessions.js';
 import { saveVideoFile, type VideoMetadataInput, type VideoUploadApi } from './video-upload.js';
 import { cancel, disconnect, removePages, type FinishingApi, type FinishingDeps } from './finishing.js';
 import { recordingReachability } from './service-retry.js';
+import { DisplayGeometry } from '../shell/display-geometry.js';
 import { DEMO_NOT_CREATED_MESSAGE, DEMO_NOT_CREATED_TITLE, firstStepNotSavedMessage, showNotice, STEPS_NOT_SAVED_TITLE } from './recording-notices.js';
 
 /** The tray wrapper's operations the engine uses. */
@@ -95,6 +95,8 @@ export class CaptureService {
   readonly utils: PlatformUtils;
   readonly platform: PlatformPort;
   readonly config: BuildConfig;
+  /** Conversions between the shell's coordinates, display pixels and display ids. */
+  readonly geometry: DisplayGeometry;
 
   // Per-recording state.
   /** The recording created its project. */
@@ -174,6 +176,7 @@ export class CaptureService {
     this.utils = deps.utils;
     this.platform = deps.platform;
     this.config = deps.config;
+    this.geometry = new DisplayGeometry(deps.platform, deps.utils.isWindowsOs);
     const userData = this.platform.app.getPath('userData');
     this.screenshotsFolder = path.join(userData, 'screenshots');
     this.logsFolder = path.join(userData, 'logs');
@@ -229,8 +232,8 @@ export class CaptureService {
       const type = this.store.getRecordedScreen()?.type;
       if (type !== 'window') {
         if (this.utils.isWindowsOs) {
-          const display = this.platform.screen.getAllDisplays().find((d) => String(d.id) === windowId);
-          this.currentWindowsDisplayId = display ? windowsMonitorNumber(this.platform, display.bounds) : undefined;
+          const display = this.geometry.displayWithId(windowId);
+          this.currentWindowsDisplayId = display ? this.geometry.windowsMonitorNumber(display.bounds) : undefined;
         }
         this.spawnClicker();
       }

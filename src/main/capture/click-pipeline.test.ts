@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cropToAreaBounds, waitForScreenshotFile, type NearestDisplay, type Rect } from './click-pipeline.js';
+import { cropToAreaBounds, waitForScreenshotFile, type Rect } from './click-pipeline.js';
+import { DisplayGeometry } from '../shell/display-geometry.js';
+import type { PlatformPort } from '../../platform/port.js';
 import { createCaptureFixture, type CaptureFixture } from '../../../test/capture-fixture.js';
 import type { RecordedScreen } from '../../common/types.js';
 
@@ -20,9 +22,10 @@ async function screenshot(width: number, height: number, markX: number, markY: n
     .toBuffer();
 }
 
-function displays(...bounds: Rect[]): NearestDisplay {
-  return {
-    getDisplayNearestPoint(point) {
+/** The geometry of points displays (as on macOS) with these bounds. */
+function displays(...bounds: Rect[]): DisplayGeometry {
+  const screen = {
+    getDisplayNearestPoint(point: { x: number; y: number }) {
       const distance = (b: Rect) => {
         const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
         const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
@@ -32,6 +35,7 @@ function displays(...bounds: Rect[]): NearestDisplay {
       return { bounds: nearest, workArea: nearest };
     },
   };
+  return new DisplayGeometry({ screen, system: {} } as unknown as Pick<PlatformPort, 'screen' | 'system'>, false);
 }
 
 async function pixel(image: Buffer, x: number, y: number): Promise<number[]> {

@@ -14,13 +14,14 @@ import { HookLineReader, MAX_HOOK_LINE_BYTES } from './hook-lines.js';
 import { describeFailure, withRetry, withSignedPutRetry, type RecordingReachability } from './service-retry.js';
 import { createPageOnce, type PageCreationApi } from './page-creation.js';
 import type { UpdateProjectPageArgs } from '../api/page-envelopes.js';
+import { DisplayGeometry, type AreaOnPicture } from '../shell/display-geometry.js';
 
 /** A rectangle in global screen points. */
 export type Rect = AreaBounds;
 
-/** Finds the display nearest to a point (the platform's screen). */
-export interface NearestDisplay {
-  getDisplayNearestPoint(point: { x: number; y: number }): { bounds: Rect; workArea: Rect };
+/** Places a rectangle of the screen on the picture of its display (`DisplayGeometry` does). */
+export interface PictureGeometry {
+  areaOnPicture(area: Rect, picture: { width: number; height: number }): AreaOnPicture;
 }
 
 /** Interval of the screenshot-file poll and the longest it waits. */
@@ -54,24 +55,20 @@ export interface CropResult {
 
 /**
  * Crops a screenshot to the capture rectangle. The display is the one nearest to the rectangle's
- * top-left corner, and the image is scaled against that display's full bounds, so a screenshot
- * taken at a display scale of 2 gives twice as many pixels per point.
+ * top-left corner, whose whole picture the screenshot is, so a screenshot taken at a display scale
+ * of 2 gives twice as many pixels per point; where the rectangle lies in the display's pixels the
+ * geometry says (on Windows the shell's conversion of the monitor's own pixels).
  */
-export async function cropToAreaBounds(image: Buffer, area: Rect, screen: NearestDisplay): Promise<CropResult> {
+export async function cropToAreaBounds(image: Buffer, area: Rect, geometry: PictureGeometry): Promise<CropResult> {
   const sharp = await loadImageLibrary();
   const metadata = await sharp(image).metadata();
   const imageWidth = metadata.width;
   const imageHeight = metadata.height;
   if (!imageWidth || !imageHeight) throw new Error('Screenshot has no size');
-  const display = screen.getDisplayNearestPoint({ x: area.x, y: area.y }).bounds;
+  const { display, crop } = geometry.areaOnPicture(area, { width: imageWidth, height: imageHeight });
   const sx = imageWidth / display.width;
   const sy = imageHeight / display.height;
-  const wanted = {
-    left: Math.round((area.x - display.x) * sx),
-    top: Math.round((area.y - display.y) * sy),
-    width: Math.round(area.width * sx),
-    height: Math.round(area.height * sy),
-  };
+  const wanted = { left: crop.x, top: crop.y, width: crop.width, height: crop.height };
   // A rectangle that reaches past the display's edge (or a rounding at it) would make the whole
   // crop fail; what lies on the image is kept instead. One wholly beside the image has nothing to keep.
   const left = Math.max(wanted.left, 0);
@@ -239,7 +236,11 @@ export class ClickPipeline {
    */
   private readonly readers = new Map<HookOutputSource, HookLineReader>();
 
-  constructor(private readonly deps: ClickPipelineDeps) {}
+  private readonly geometry: DisplayGeometry;
+
+  constructor(private readonly deps: ClickPipelineDeps) {
+    this.geometry = new DisplayGeometry(deps.platform, deps.utils.isWindowsOs);
+  }
 
   /** The event intake: one chunk of a hook program's output (`ScreenHook` unless named). */
   processScreenhookData(chunk: Buffer | string, source: HookOutputSource = 'ScreenHook'): void {
@@ -365,7 +366,7 @@ export class ClickPipeline {
         screenshot = null;
       } else {
         try {
-          const cropped = await cropToAreaBounds(await fs.promises.readFile(screenshot.file), area, this.deps.platform.screen);
+          const cropped = await cropToAreaBounds(await fs.promises.readFile(screenshot.file), area, this.geometry);
           await fs.promises.writeFile(screenshot.file, cropped.bytes);
           logger.info(cropped.line);
         } catch (error) {
@@ -464,7 +465,7 @@ export class ClickPipeline {
         if (String(event.name ?? '').toLowerCase().includes('tourwick')) return;
         const widget = application.recordingWidgetWindow?.window;
         if (widget && !widget.isDestroyed() && within(widget.getBounds(), globalPoint)) return;
-        const workArea = platform.screen.getDisplayNearestPoint(globalPoint).workArea;
+        const workArea = this.geometry.displayNearest(globalPoint).workArea;
         if (
           globalPoint.x < workArea.x ||
           globalPoint.y < workArea.y ||
@@ -572,7 +573,7 @@ export class ClickPipeline {
    * Windows screen recording, off the recorded display when the line does not name its monitor.
    */
   private offRecordedDisplay(event: ClickEvent, recordedScreen: RecordedScreen, windowBounds: Record<string, unknown>): string | null {
-    const { utils, platform } = this.deps;
+    const { utils } = this.deps;
     const point = event.coordinates;
     const image = rectOf(windowBounds);
     if (!image) return `the click names no rectangle to place it in (${JSON.stringify(windowBounds)})`;
@@ -580,7 +581,7 @@ export class ClickPipeline {
     if (utils.isWindowsOs && recordedScreen.type === 'screen') {
       const displayID = (event.screen as { displayID?: unknown } | undefined)?.displayID;
       const recordedId = extractEntityId(recordedScreen.id);
-      const display = platform.screen.getAllDisplays().find((candidate) => String(candidate.id) === String(recordedId));
+      const display = this.geometry.displayWithId(recordedId);
       if ((displayID === undefined || displayID === null) && display && !within(display.bounds, point)) {
         return `outside the recorded display ${describeRect(display.bounds)}`;
       }
@@ -607,7 +608,7 @@ export class ClickPipeline {
     const area = state.currentAreaBounds;
     if (utils.isWindowsOs && area) {
       try {
-        const result = await cropToAreaBounds(await fs.promises.readFile(filePath), area, this.deps.platform.screen);
+        const result = await cropToAreaBounds(await fs.promises.readFile(filePath), area, this.geometry);
         await fs.promises.writeFile(filePath, result.bytes);
         logger.info(result.line);
         cropped = result.bytes;

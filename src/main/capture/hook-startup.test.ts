@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCaptureFixture, type CaptureFixture } from '../../../test/capture-fixture.js';
-import { WINDOWS_SCREENSHOT_PATTERN, windowsMonitorNumber } from './hook-startup.js';
+import { WINDOWS_SCREENSHOT_PATTERN } from './hook-startup.js';
 
 let fixture: CaptureFixture | undefined;
 afterEach(() => {
@@ -70,21 +70,5 @@ describe('cleanupOldScreenshots', () => {
     fs.writeFileSync(file, 'x');
     await fixture.service.cleanupOldScreenshots(file);
     expect(fixture.texts().some((t) => t.startsWith('Failed to clean screenshots folder: ENOTDIR'))).toBe(true);
-  });
-});
-
-describe('Windows monitor number', () => {
-  it.each([
-    { name: '\\\\.\\DISPLAY2', number: '2' },
-    { name: '\\\\.\\display12', number: '12' },
-    { name: 'Generic PnP Monitor', number: undefined },
-    { name: null, number: undefined },
-  ])('of a monitor named $name is $number', ({ name, number }) => {
-    fixture = createCaptureFixture({ personality: 'win32' });
-    const asked: Array<{ x: number; y: number }> = [];
-    fixture.platform.system.monitorNameResolver = (point) => (asked.push(point), name);
-    expect(windowsMonitorNumber(fixture.platform, { x: 1920, y: 0, width: 1279, height: 1023 })).toBe(number);
-    // the centre, rounded down
-    expect(asked).toEqual([{ x: 2559, y: 511 }]);
   });
 });

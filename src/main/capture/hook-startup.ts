@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import type { PlatformPort } from '../../platform/port.js';
 import type { Logger } from '../shell/logger.js';
 import { extractEntityId } from '../../common/capture-source.js';
 import type { AreaBounds } from '../../common/types.js';
@@ -112,7 +111,7 @@ function macDisplayId(service: CaptureService): string | undefined {
   const recordedScreen = service.store.getRecordedScreen();
   const displays = service.platform.screen.getAllDisplays();
   const wanted = recordedScreen?.type === 'area' ? recordedScreen.screenId : extractEntityId(recordedScreen?.id);
-  const byId = displays.find((display) => String(display.id) === String(wanted));
+  const byId = service.geometry.displayWithId(wanted);
   if (byId) return String(byId.id);
   const index = wanted !== undefined && /^\d+$/.test(String(wanted)) ? Number(wanted) : undefined;
   const byIndex = index !== undefined ? displays[index] : undefined;
@@ -161,17 +160,6 @@ export function stopHookProgram(service: CaptureService, child: ChildProcess, na
   });
 }
 
-/**
- * The Windows monitor number of a display: the digits after "DISPLAY" in the system name of the
- * monitor at the display's centre, or none.
- */
-export function windowsMonitorNumber(platform: PlatformPort, bounds: AreaBounds): string | undefined {
-  const point = { x: Math.floor(bounds.x + bounds.width / 2), y: Math.floor(bounds.y + bounds.height / 2) };
-  const name = platform.system.monitorNameAt(point);
-  const match = name ? /DISPLAY(\d+)/i.exec(name) : null;
-  return match ? match[1] : undefined;
-}
-
 interface FocusHookAnswer {
   bounds: { x: number; y: number; width: number; height: number };
   screen: { id: number | string };
@@ -195,7 +183,7 @@ function isFocusHookAnswer(value: unknown): value is FocusHookAnswer {
  * recording programs are started. Resolves once the outcome is reached.
  */
 export function processWindowsFocus(service: CaptureService, windowId: string, onFocus: FocusHandler): Promise<void> {
-  const { logger, platform } = service;
+  const { logger } = service;
   return new Promise((resolve) => {
     let settled = false;
     let answered = false;
@@ -251,7 +239,7 @@ export function processWindowsFocus(service: CaptureService, windowId: string, o
         .then((measured) => {
           if (!settle()) return;
           safeFocus(logger, onFocus, measured.rect);
-          service.currentWindowsDisplayId = windowsMonitorNumber(platform, measured.displayBounds);
+          service.currentWindowsDisplayId = service.geometry.windowsMonitorNumber(measured.displayBounds);
           service.spawnClicker();
           logger.info(`Window ${windowId} focused successfully`);
           kill();
@@ -274,13 +262,15 @@ async function measureWindowsWindow(
   const sources = await service.platform.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
   const source = sources.find((s) => extractEntityId(s.id) === String(answer.screen.id));
   if (!source) throw new Error(`No screen source for screen ${answer.screen.id}`);
-  const display = service.platform.screen.getAllDisplays().find((d) => String(d.id) === String(source.display_id));
+  const display = service.geometry.displayWithId(source.display_id);
   if (!display) throw new Error(`No display for screen source ${source.id}`);
-  const s = display.scaleFactor || 1;
   const work = display.workArea;
-  const { bounds } = answer;
+  // The system reports the window in physical pixels; the shell converts them by the monitor the
+  // window lies on (on a monitor right of one at another scale, its pixels do not start at its
+  // DIP origin times its own scale). Less the invisible borders: 5 at the sides and the bottom.
+  const window = service.geometry.physicalToScreenRect(answer.bounds);
   return {
-    rect: { x: bounds.x / s - work.x + 5, y: bounds.y / s - work.y, width: bounds.width - 10, height: bounds.height - 5 },
+    rect: { x: window.x - work.x + 5, y: window.y - work.y, width: window.width - 10, height: window.height - 5 },
     displayBounds: display.bounds,
   };
 }
@@ -306,7 +296,7 @@ interface MacWindowAnswer {
  * asked once more after 700 ms, then recording falls back to full-screen capture.
  */
 export function processMacFocus(service: CaptureService, windowId: string, onFocus: FocusHandler, attempt = 1): Promise<void> {
-  const { logger, platform } = service;
+  const { logger } = service;
   const fullScreen = (): void => {
     service.spawnClicker();
     safeFocus(logger, onFocus, undefined);
@@ -361,7 +351,7 @@ export function processMacFocus(service: CaptureService, windowId: string, onFoc
         finish('done');
         return;
       }
-      const display = platform.screen.getAllDisplays().find((d) => String(d.id) === String(answer.screenId));
+      const display = service.geometry.displayWithId(answer.screenId);
       service.spawnClicker(display ? String(display.id) : undefined);
       const overlay = service.application.overlayWindow;
       let left = 0;

@@ -10,13 +10,14 @@ import type { CaptureSourceList, OverlayDisplayOffset } from '../../common/ipc.j
 import type { BrowserWindowPort, PlatformPort } from '../../platform/port.js';
 import type { Logger } from '../shell/logger.js';
 import type { PlatformUtils } from '../shell/platform-utils.js';
+import { DisplayGeometry } from '../shell/display-geometry.js';
 
 export const THUMBNAIL_SIZE = { width: 320, height: 156 } as const;
 export const SCREEN_ID_HELPER_TIMEOUT_MS = 5000;
 export const SCREEN_CAPTURE_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
 
 export interface CaptureSourcesOptions {
-  platform: Pick<PlatformPort, 'desktopCapturer' | 'screen' | 'processes' | 'shell'>;
+  platform: Pick<PlatformPort, 'desktopCapturer' | 'screen' | 'system' | 'processes' | 'shell'>;
   utils: Pick<PlatformUtils, 'isWindowsOs' | 'isMacOs'>;
   logger: Logger;
   /** Path of a hook program shipped beside the application. */
@@ -26,7 +27,11 @@ export interface CaptureSourcesOptions {
 }
 
 export class CaptureSources {
-  constructor(private readonly options: CaptureSourcesOptions) {}
+  private readonly geometry: DisplayGeometry;
+
+  constructor(private readonly options: CaptureSourcesOptions) {
+    this.geometry = new DisplayGeometry(options.platform, options.utils.isWindowsOs);
+  }
 
   /** Windows (sorted by id) and screens (in the facility's order) for the screen selector. */
   async handleAvailableWindows(): Promise<CaptureSourceList> {
@@ -63,14 +68,7 @@ export class CaptureSources {
   getOverlayDisplayOffset(): OverlayDisplayOffset {
     const overlay = this.options.overlayWindow();
     if (!overlay || overlay.isDestroyed()) return { x: 0, y: 0, displayWidth: 0, displayHeight: 0 };
-    const bounds = overlay.getBounds();
-    const display = this.options.platform.screen.getDisplayNearestPoint({ x: bounds.x, y: bounds.y });
-    return {
-      x: bounds.x - display.bounds.x,
-      y: bounds.y - display.bounds.y,
-      displayWidth: display.bounds.width,
-      displayHeight: display.bounds.height,
-    };
+    return this.geometry.offsetOnDisplay(overlay.getBounds());
   }
 
   /** Opens the screen-capture settings when the listing fails or shows only the generic screen names. */

@@ -27,6 +27,7 @@ import type { SystemDataStore } from '../state/system-data-store.js';
 import type { UserStore } from '../state/user-store.js';
 import { overlayOptions, pageAddress, pageRefusalLine, permissionWindowOptions, screenSelectorOptions, type PageUrlSource } from './app-windows.js';
 import { CounterIconGenerator } from './counter-icons.js';
+import { DisplayGeometry } from './display-geometry.js';
 import { IgnoringDeepLinkHandler, type DeepLinkHandler } from './deep-link-handler.js';
 import { maskError, maskToken } from './token-masking.js';
 import { createOpenExternalLink, type OpenExternalLink } from './external-links.js';
@@ -89,6 +90,8 @@ export class DesktopApp {
   readonly config: BuildConfig;
   readonly pageUrl: PageUrlSource;
   readonly openExternalLink: OpenExternalLink;
+  /** Conversions between the shell's coordinates, display pixels and display ids. */
+  readonly geometry: DisplayGeometry;
   readonly counter: CounterIconGenerator;
   readonly print: Printer;
 
@@ -135,6 +138,7 @@ export class DesktopApp {
     this.pageUrl = options.pageUrl;
     this.print = options.print ?? consolePrinter;
     this.openExternalLink = createOpenExternalLink({ platform, osSystem: this.utils.osSystem, print: this.print });
+    this.geometry = new DisplayGeometry(platform, this.utils.isWindowsOs);
     this.counter = options.counter ?? new CounterIconGenerator({ platform, utils: this.utils, logger: this.logger });
     this.shortcuts = new GlobalShortcuts({
       globalShortcut: platform.globalShortcut,
@@ -524,12 +528,15 @@ export class DesktopApp {
   }
 
   /** The display the stored recorded screen names, or the primary display. */
-  private overlayDisplay(): Electron.Display {
-    const { screen } = this.platform;
+  /** The display the stored recorded screen names: its screen, or the display of its window or area. */
+  recordedDisplayId(): string | undefined {
     const recorded = this.store.getRecordedScreen();
     const idText = recorded?.type === 'screen' ? extractEntityId(recorded.id) : recorded?.screenId;
-    const wanted = idText === undefined || idText === '' ? NaN : Number(idText);
-    return screen.getAllDisplays().find((display) => display.id === wanted) ?? screen.getPrimaryDisplay();
+    return idText === undefined || idText === '' || !Number.isFinite(Number(idText)) ? undefined : String(Number(idText));
+  }
+
+  private overlayDisplay(): Electron.Display {
+    return this.geometry.displayWithId(this.recordedDisplayId()) ?? this.platform.screen.getPrimaryDisplay();
   }
 
   /** Creates the capture overlay over the chosen display; resolves with the window once created. */

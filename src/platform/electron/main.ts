@@ -33,7 +33,6 @@ const monitorNames = createMonitorNames({
       child.once('error', reject);
       child.once('close', (code) => (code === 0 ? resolve(output) : reject(new Error(`monitor list ended with status ${code}`))));
     }),
-  toPhysical: (point) => electron.screen.dipToScreenPoint(point),
   onError: (error) => console.error('Failed to read the monitor names:', error),
 });
 if (process.platform === 'win32') {

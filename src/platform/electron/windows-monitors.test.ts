@@ -27,11 +27,10 @@ describe('Windows monitor names', () => {
     expect(monitorAt(monitors, { x: 5000, y: 10 })).toBeNull();
   });
 
-  it('answers in shell coordinates through the conversion, and nothing before or after a failed read', async () => {
+  it('answers a point in physical pixels once read, and nothing before or after a failed read', async () => {
     const errors: unknown[] = [];
     const failing = createMonitorNames({
       runScript: () => Promise.reject(new Error('no PowerShell')),
-      toPhysical: (p) => p,
       onError: (error) => errors.push(error),
     });
     expect(failing.nameAt({ x: 1, y: 1 })).toBeNull();
@@ -39,13 +38,9 @@ describe('Windows monitor names', () => {
     expect(failing.nameAt({ x: 1, y: 1 })).toBeNull();
     expect(errors).toHaveLength(1);
 
-    // The first display at 150 %: 1920 × 1200 in the shell, 2880 × 1800 pixels.
-    const names = createMonitorNames({
-      runScript: async () => TWO_MONITORS,
-      toPhysical: (p) => (p.x >= 1920 ? { x: 2880 + (p.x - 1920), y: p.y } : { x: p.x * 1.5, y: p.y * 1.5 }),
-    });
+    const names = createMonitorNames({ runScript: async () => TWO_MONITORS });
     await names.refresh();
-    expect(names.nameAt({ x: 960, y: 600 })).toBe(D1);
-    expect(names.nameAt({ x: 1920 + 960, y: 540 })).toBe(D2);
+    expect(names.nameAt({ x: 1440, y: 900 })).toBe(D1);
+    expect(names.nameAt({ x: 2880 + 960, y: 540 })).toBe(D2);
   });
 });

@@ -53,15 +53,13 @@ export function monitorAt(monitors: readonly MonitorRecord[], point: { x: number
 export interface MonitorNames {
   /** Starts reading the list in the background; later calls reuse it. */
   refresh(): Promise<void>;
-  /** The device name at a point given in the shell's own (DIP) coordinates, or null. */
+  /** The device name at a point in physical pixels (the core converts from the shell's DIP), or null. */
   nameAt(point: { x: number; y: number }): string | null;
 }
 
 export interface MonitorNamesOptions {
   /** Runs the script and resolves with its standard output. */
   runScript(script: string): Promise<string>;
-  /** Converts a point from the shell's coordinates to physical pixels. */
-  toPhysical(point: { x: number; y: number }): { x: number; y: number };
   onError?(error: unknown): void;
 }
 
@@ -76,7 +74,7 @@ export function createMonitorNames(options: MonitorNamesOptions): MonitorNames {
       }
     },
     nameAt(point) {
-      return monitorAt(monitors, options.toPhysical(point))?.name ?? null;
+      return monitorAt(monitors, point)?.name ?? null;
     },
   };
 }

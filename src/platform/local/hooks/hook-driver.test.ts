@@ -10,6 +10,7 @@ import { stateAt } from '../../../../hooks/desktop/scene.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLocalPlatform } from '../index.js';
 import { LocalHooks } from './hook-driver.js';
+import type { ModelDisplay } from './hook-world.js';
 import { HOOK_PROGRAMS } from './hook-install.js';
 import { LocalProcesses } from '../shell/local-processes.js';
 import type { OsPersonality } from '../../port.js';
@@ -28,17 +29,23 @@ function tempRoot(): string {
   return root;
 }
 
-function display(id: number, bounds: Electron.Rectangle, scaleFactor: number): Electron.Display {
-  return { id, bounds, workArea: { ...bounds, height: bounds.height - 40 }, scaleFactor } as Electron.Display;
+function display(id: number, bounds: Electron.Rectangle, scaleFactor: number, physical?: Electron.Rectangle): ModelDisplay {
+  return { id, bounds, workArea: { ...bounds, height: bounds.height - 40 }, scaleFactor, ...(physical ? { physical } : {}) };
 }
 
+// The same DIP (points) on both systems; on Windows laid out from the monitors' pixels.
 const DISPLAYS = [display(1, { x: 0, y: 0, width: 400, height: 300 }, 2), display(7, { x: 400, y: 0, width: 300, height: 200 }, 1.5)];
+const WINDOWS_DISPLAYS = [
+  display(1, { x: 0, y: 0, width: 400, height: 300 }, 2, { x: 0, y: 0, width: 800, height: 600 }),
+  display(7, { x: 400, y: 0, width: 300, height: 200 }, 1.5, { x: 800, y: 0, width: 450, height: 300 }),
+];
 
 function setUp(personality: OsPersonality) {
   const root = tempRoot();
   const processes = new LocalProcesses();
   const coreCodeFolder = path.join(root, 'install', 'app', 'main');
-  const hooks = new LocalHooks({ root, personality, packaged: false, coreCodeFolder, processes, displays: () => DISPLAYS });
+  const displays = personality === 'win32' ? WINDOWS_DISPLAYS : DISPLAYS;
+  const hooks = new LocalHooks({ root, personality, packaged: false, coreCodeFolder, processes, displays: () => displays });
   hooks.setWindows([{ id: 777, name: 'Notes', bounds: { x: 420, y: 20, width: 200, height: 100 } }]);
   const start = (program: string, args: string[], options = {}) => {
     const child = processes.spawn(path.join(coreCodeFolder, '..', '..', program), args, options);
@@ -211,13 +218,14 @@ describe('answers of the one-question programs', () => {
     expect(hook.signal).toBe('SIGTERM');
   });
 
-  it('Windows FocusHook.exe from the desktop: the window position in physical pixels and its screen source', async () => {
+  it('Windows FocusHook.exe from the desktop: the window in physical pixels and its screen source', async () => {
     const { hooks, start } = setUp('win32');
     hooks.setDisplayExtras(7, { sourceNumber: 3 });
     const child = start('FocusHook.exe', ['--id=777']);
     const out = collect(child.stdout);
     expect(await exited(child)).toEqual({ code: 0, signal: null });
-    expect(JSON.parse(out.text())).toEqual({ bounds: { x: 630, y: 30, width: 200, height: 100 }, screen: { id: 3 } });
+    // 20 DIP into the monitor whose pixels start at 800, at 150 %.
+    expect(JSON.parse(out.text())).toEqual({ bounds: { x: 830, y: 30, width: 300, height: 150 }, screen: { id: 3 } });
   });
 
   it('macOS GetScreenId: a failure is its text on standard error and nothing on standard output', async () => {
@@ -237,8 +245,8 @@ describe('on the whole local platform', () => {
     const { platform, driver } = createLocalPlatform({ root, personality: 'win32' });
     driver.ready();
     driver.screen.setDisplays([
-      { id: 11, bounds: { x: 0, y: 0, width: 400, height: 300 } },
-      { id: 12, bounds: { x: 400, y: 0, width: 200, height: 100 }, scaleFactor: 1 },
+      { id: 11, physical: { x: 0, y: 0, width: 400, height: 300 } },
+      { id: 12, physical: { x: 400, y: 0, width: 200, height: 100 }, scaleFactor: 1 },
     ]);
     const folder = path.resolve(platform.system.coreCodeFolder, '..', '..');
     const child = platform.processes.spawn(path.join(folder, 'ScreenHook.exe'), [`--ScreenshotPath=${path.join(root, 'shots')}`], { windowsHide: true });
@@ -249,12 +257,14 @@ describe('on the whole local platform', () => {
     expect(first.line.screen).toEqual({ displayID: '2', x: 400, y: 0, width: 200, height: 100 });
     expect((await sharp(first.pathScreenshot!).metadata()).width).toBe(200);
 
+    // The monitor's pixels stay; at 200 % they are half as many DIP.
     driver.screen.setDisplays([
-      { id: 11, bounds: { x: 0, y: 0, width: 400, height: 300 } },
-      { id: 12, bounds: { x: 400, y: 0, width: 200, height: 100 }, scaleFactor: 2 },
+      { id: 11, physical: { x: 0, y: 0, width: 400, height: 300 } },
+      { id: 12, physical: { x: 400, y: 0, width: 200, height: 100 }, scaleFactor: 2 },
     ]);
-    const second = await driver.hooks.click({ x: 450, y: 50 });
-    expect((await sharp(second.pathScreenshot!).metadata()).width).toBe(400);
+    const second = await driver.hooks.click({ x: 450, y: 20 });
+    expect(second.line.screen).toEqual({ displayID: '2', x: 400, y: 0, width: 100, height: 50 });
+    expect((await sharp(second.pathScreenshot!).metadata()).width).toBe(200);
   });
 });
 

@@ -11,9 +11,8 @@ import type { ClickLine } from '../../../../hooks/event-lines.js';
 import { CONTROL_FD_ENV } from '../../../../hooks/program.js';
 import type { OsPersonality } from '../../port.js';
 import { HOOK_PROGRAMS, hookProgramsFolder, installHookPrograms, type HookProgramName } from './hook-install.js';
-import { LocalHookWorld, type DesktopEventBody, type DesktopWindow, type DisplayExtras } from './hook-world.js';
+import { LocalHookWorld, type DesktopEventBody, type DesktopWindow, type DisplayExtras, type ModelDisplay } from './hook-world.js';
 import type { LocalProcesses, SpawnRecord } from '../shell/local-processes.js';
-import type * as Electron from 'electron';
 
 /** How a short-lived program answers: from the desktop (default), or exactly as given. */
 export type FocusAnswer = Omit<AnswerCommand, 'cmd' | 'seq'>;
@@ -78,7 +77,7 @@ export interface LocalHooksOptions {
   coreCodeFolder: string;
   processes: LocalProcesses;
   /** The screen model's displays. */
-  displays: () => Electron.Display[];
+  displays: () => ModelDisplay[];
   backend?: 'scripted' | 'live';
 }
 
@@ -153,6 +152,11 @@ export class LocalHooks {
 
   removeWindow(id: number): void {
     this.world.removeWindow(id);
+  }
+
+  /** The user moves another program's window, onto another display say (see `LocalHookWorld.moveWindow`). */
+  moveWindow(id: number, bounds: { x: number; y: number; width: number; height: number }): void {
+    this.world.moveWindow(id, bounds);
   }
 
   setDisplayExtras(displayId: number, extras: DisplayExtras): void {

@@ -2,9 +2,9 @@
 // windows of other programs, written to the JSON file the programs read.
 import fs from 'node:fs';
 import path from 'node:path';
-import type * as Electron from 'electron';
-import type { HookWorld, WorldDisplay, WorldWindow } from '../../../../hooks/world.js';
-import { checkApp, withEvent, type AppSpec, type DesktopEvent, type DesktopEventBody, type DesktopHistory } from '../../../../hooks/desktop/scene.js';
+import type { HookWorld, Rect, WorldDisplay, WorldWindow } from '../../../../hooks/world.js';
+import { displayMatching, rehomedRect } from '../../../../hooks/display-layout.js';
+import { checkApp, stateAt, withEvent, type AppSpec, type DesktopEvent, type DesktopEventBody, type DesktopHistory } from '../../../../hooks/desktop/scene.js';
 import type { OsPersonality } from '../../port.js';
 
 export type { HookWorld, WorldWindow, AppSpec, DesktopEvent, DesktopEventBody };
@@ -19,6 +19,9 @@ export interface DisplayExtras {
 
 /** A window of another program, as the hook programs' desktop description holds it. */
 export type DesktopWindow = WorldWindow;
+
+/** A display as the screen model gives it to the desktop description. */
+export type ModelDisplay = Omit<WorldDisplay, 'monitorName' | 'sourceNumber'>;
 
 function checkWindow(window: DesktopWindow): void {
   checkApp(window.app, `Window ${window.id}`);
@@ -42,7 +45,7 @@ export class LocalHookWorld {
   constructor(
     readonly file: string,
     private readonly personality: OsPersonality,
-    private readonly displays: () => Electron.Display[],
+    private readonly displays: () => ModelDisplay[],
   ) {}
 
   /** The other programs' windows, front to back. */
@@ -71,6 +74,53 @@ export class LocalHookWorld {
   removeWindow(id: number): void {
     this.windows = this.windows.filter((w) => w.id !== id);
     this.write();
+  }
+
+  /**
+   * The user moves a window (drags it, say onto another display). What the events so far left on
+   * the desktop stays as it is: they are taken in against the windows where they were, and later
+   * ones against the window where it is now.
+   */
+  moveWindow(id: number, bounds: Rect): void {
+    const window = this.windows.find((w) => w.id === id);
+    if (!window) throw new Error(`No window ${id} on the desktop`);
+    checkWindow({ ...window, bounds });
+    this.foldHistory();
+    this.windows = this.windows.map((w) => {
+      if (w.id !== id) return w;
+      // The display it is on follows from where it is now.
+      const { displayId: _was, ...rest } = structuredClone(w);
+      return { ...rest, bounds: { ...bounds } };
+    });
+    this.write();
+  }
+
+  /**
+   * The displays changed: windows on a display that went away are moved onto the primary display's
+   * work area, as the system moves them, and the description is written at once so that everything
+   * reading it (the programs, the capture sources, the pages' capture streams) sees the new displays.
+   */
+  displaysChanged(removed: readonly ModelDisplay[], previous: readonly ModelDisplay[], primaryWorkArea: Rect): void {
+    const gone = new Set(removed.map((display) => display.id));
+    const moved = this.windows.map((w) => {
+      const was = previous.length > 0 ? displayMatching(previous, w.bounds) : undefined;
+      return was && gone.has(was.id) ? { ...w, bounds: rehomedRect(w.bounds, was.workArea, primaryWorkArea), displayId: undefined } : w;
+    });
+    if (moved.some((w, index) => w !== this.windows[index])) {
+      this.foldHistory();
+      this.windows = moved.map((w) => {
+        const copy = structuredClone(w);
+        if (copy.displayId === undefined) delete copy.displayId;
+        return copy;
+      });
+    }
+    this.write();
+  }
+
+  /** Takes every event so far in against the windows as they are, before the windows change. */
+  private foldHistory(): void {
+    if (this.history.events.length === 0) return;
+    this.history = { events: [], folded: stateAt(this.windows, this.history) };
   }
 
   setDisplayExtras(displayId: number, extras: DisplayExtras): void {
@@ -106,6 +156,7 @@ export class LocalHookWorld {
       bounds: { ...d.bounds },
       workArea: { ...d.workArea },
       scaleFactor: d.scaleFactor,
+      ...(d.physical ? { physical: { ...d.physical } } : {}),
       ...this.extras.get(d.id),
     }));
     return { personality: this.personality, displays, windows: this.windows.map((w) => structuredClone(w)), history: structuredClone(this.history) };

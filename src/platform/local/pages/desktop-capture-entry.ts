@@ -1,8 +1,10 @@
 // The desktop capture of a hosted page, injected with its bridge: a headless browser has no desktop
 // to capture, so a page's request for a desktop stream gets the scripted desktop drawn into a canvas
 // at the capture's resolution, from the same description and state as the hook programs'
-// screenshots, redrawn whenever the desktop changes and delivered at 30 frames a second.
-import { captureTarget, clockText, paintCapture, type CaptureTarget, type Raster } from '../../../../hooks/desktop/render.js';
+// screenshots, redrawn whenever the desktop changes and delivered at 30 frames a second. As the
+// system's capture does, the stream keeps the size it started with (a window moved onto a display
+// of another scale is drawn to fit it), and it ends when its display or window goes away.
+import { captureTarget, clockText, paintCapture, paintWindowAlone, type CaptureTarget, type Raster } from '../../../../hooks/desktop/render.js';
 import { stateAt } from '../../../../hooks/desktop/scene.js';
 import type { HookWorld } from '../../../../hooks/world.js';
 import { DESKTOP_SOCKET_PATH } from './desktop-feed.js';
@@ -79,7 +81,7 @@ export function installDesktopCapture(settings: DesktopCaptureSettings): void {
     if (!sourceId || !/^(screen|window):/.test(sourceId)) throw new DOMException(`No capture source ${String(sourceId)}`, 'NotFoundError');
     await feed();
     const first = world as HookWorld;
-    let target: CaptureTarget | null = captureTarget(first, sourceId);
+    const target: CaptureTarget | null = captureTarget(first, sourceId);
     if (!target) throw new DOMException(`No capture source ${sourceId}`, 'NotFoundError');
     const max = { width: Math.min(request.maxWidth ?? 3840, 3840), height: Math.min(request.maxHeight ?? 2160, 2160) };
     let raster: Raster = paintCapture(first, stateAt(first.windows, first.history), target, Date.now(), max);
@@ -99,15 +101,29 @@ export function installDesktopCapture(settings: DesktopCaptureSettings): void {
     const corner = new ImageData(1, 1);
     const keepCorner = (): void => corner.data.set(raster.data.subarray(0, 4));
     keepCorner();
+    const stop = MediaStreamTrack.prototype.stop;
+    let ended = false;
+    const endTrack = (): void => {
+      if (ended) return;
+      end();
+      // The source is gone: the track ends as the system's capture ends it, which stops a recorder of it.
+      Reflect.apply(stop, track, []);
+      track.dispatchEvent(new Event('ended'));
+    };
     const tick = (): void => {
       const now = Date.now();
       const current = world as HookWorld;
-      target = captureTarget(current, sourceId) ?? target;
+      const found = captureTarget(current, sourceId);
+      if (!found) return endTrack();
       const key = `${version}|${clockText(now, current.personality)}`;
       let painted = false;
-      if (key !== drawn && target) {
+      if (key !== drawn) {
         const state = stateAt(current.windows, current.history);
-        const next = paintCapture(current, state, target, now, max, raster);
+        // A window is drawn to fill the stream's size wherever it is; a display in its own pixels.
+        const next =
+          found.kind === 'window'
+            ? paintWindowAlone(current, state, found.window, Math.min(canvas.width / found.window.bounds.width, canvas.height / found.window.bounds.height), raster)
+            : paintCapture(current, state, found, now, max, raster);
         // The stream keeps its size: a source that changed size keeps its last picture.
         if (next.width === canvas.width && next.height === canvas.height) {
           raster = next;
@@ -126,12 +142,12 @@ export function installDesktopCapture(settings: DesktopCaptureSettings): void {
     tick();
     // Timers keep running in a background page, unlike animation frames.
     const timer = setInterval(tick, 1000 / CAPTURE_FRAME_RATE);
-    const end = (): void => {
+    function end(): void {
       clearInterval(timer);
       status.ended = true;
-    };
+      ended = true;
+    }
     track.addEventListener('ended', end);
-    const stop = MediaStreamTrack.prototype.stop;
     track.stop = function (this: MediaStreamTrack) {
       end();
       Reflect.apply(stop, this, []);

@@ -1,9 +1,20 @@
-// The local platform's display geometry: displays with ids, bounds, work areas and scale factors
-// that the driver sets (raising the shell's display events), the primary display and the cursor.
+// The local platform's display geometry, laid out as each system lays it out: on macOS displays in
+// points with a backing scale; on Windows monitors in physical pixels, each with its own scale,
+// placed in DIP as the shell places them, with the shell's conversions between the two. The driver
+// sets them (raising the shell's display events); the primary display and the cursor.
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import type { OsPersonality } from '../../port.js';
-import type { Point, Rect } from '../../../../hooks/world.js';
+import type { Point, Rect, WorldDisplay } from '../../../../hooks/world.js';
+import {
+  dipToPhysicalPoint,
+  dipToPhysicalRect,
+  displayMatching,
+  layOutMonitors,
+  physicalToDipPoint,
+  physicalToDipRect,
+  type LaidOutDisplay,
+} from '../../../../hooks/display-layout.js';
 import { preventableEvent } from './local-app.js';
 
 // The geometry records are the hook programs' own: the desktop file they read is written from
@@ -13,8 +24,17 @@ export type { Point, Rect };
 /** What the driver gives for one display; the rest is derived. */
 export interface DisplaySpec {
   id: number;
-  bounds: Rect;
-  /** Defaults to the bounds less a menu bar (darwin, top) or a task bar (win32, bottom) on the primary display. */
+  /**
+   * The display's rectangle in the shell's coordinates: points on macOS; on Windows DIP, for
+   * monitors at scale 1 whose pixels are their DIP (otherwise give `physical`).
+   */
+  bounds?: Rect;
+  /**
+   * Windows: the monitor's rectangle in physical pixels, where the system lays monitors out; its DIP
+   * bounds are then placed as the shell places them. Either every display has one or none does.
+   */
+  physical?: Rect;
+  /** In the shell's coordinates. Defaults to the bounds less a menu bar (darwin, top) or a task bar (win32, bottom) on the primary display. */
   workArea?: Rect;
   scaleFactor?: number;
   rotation?: 0 | 90 | 180 | 270;
@@ -49,10 +69,24 @@ export function intersectionArea(a: Rect, b: Rect): number {
   return w > 0 && h > 0 ? w * h : 0;
 }
 
+/** A change of the displays, for the other models, told before the shell's events are raised. */
+export interface DisplayChange {
+  previous: readonly Electron.Display[];
+  removed: readonly Electron.Display[];
+}
+
+/** Electron offers these conversions on Windows only; on macOS the members are not there. */
+function windowsOnly(personality: OsPersonality, member: string): void {
+  if (personality !== 'win32') throw new TypeError(`screen.${member} is not a function`);
+}
+
 export class LocalScreen extends EventEmitter {
   private displays: Electron.Display[] = [];
+  /** Windows: each display's physical rectangle, by id. */
+  private physical = new Map<number, Rect>();
   private primaryId: number;
   private cursor: Point;
+  private readonly changeListeners = new Set<(change: DisplayChange) => void>();
 
   constructor(
     private readonly personality: OsPersonality,
@@ -60,7 +94,8 @@ export class LocalScreen extends EventEmitter {
   ) {
     super();
     const first: DisplaySpec = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: personality === 'darwin' ? 2 : 1 };
-    this.displays = [this.build(first, true)];
+    this.displays = [this.build(first, first.bounds as Rect, true)];
+    if (personality === 'win32') this.physical.set(first.id, { ...(first.bounds as Rect) });
     this.primaryId = first.id;
     this.cursor = { x: 960, y: 540 };
   }
@@ -94,7 +129,66 @@ export class LocalScreen extends EventEmitter {
     return structuredClone(this.matching(rect));
   }
 
+  /** Windows: a DIP point in physical pixels, converted by the display holding it. */
+  dipToScreenPoint(point: Electron.Point): Electron.Point {
+    windowsOnly(this.personality, 'dipToScreenPoint');
+    this.requireReady('screen');
+    checkPoint(point);
+    return dipToPhysicalPoint(this.laidOut(), point);
+  }
+
+  /** Windows: a physical point in DIP, converted by the display holding it. */
+  screenToDipPoint(point: Electron.Point): Electron.Point {
+    windowsOnly(this.personality, 'screenToDipPoint');
+    this.requireReady('screen');
+    checkPoint(point);
+    return physicalToDipPoint(this.laidOut(), point);
+  }
+
+  /** Windows: a DIP rectangle in physical pixels, by the display nearest the window, or the rectangle. */
+  dipToScreenRect(window: { getBounds(): Electron.Rectangle } | null, rect: Electron.Rectangle): Electron.Rectangle {
+    windowsOnly(this.personality, 'dipToScreenRect');
+    this.requireReady('screen');
+    checkRect(rect);
+    const displays = this.laidOut();
+    return dipToPhysicalRect(displays, rect, window ? displayMatching(displays, window.getBounds()) : undefined);
+  }
+
+  /** Windows: a physical rectangle in DIP, by the display nearest the window, or the rectangle. */
+  screenToDipRect(window: { getBounds(): Electron.Rectangle } | null, rect: Electron.Rectangle): Electron.Rectangle {
+    windowsOnly(this.personality, 'screenToDipRect');
+    this.requireReady('screen');
+    checkRect(rect);
+    const displays = this.laidOut();
+    return physicalToDipRect(displays, rect, window ? displayMatching(displays, window.getBounds()) : undefined);
+  }
+
   // ---- for the other local models ----
+
+  /** The displays as the hook programs' desktop describes them (Windows: with their physical rectangles). */
+  worldDisplays(): Array<Omit<WorldDisplay, 'monitorName' | 'sourceNumber'>> {
+    this.requireReady('screen');
+    return this.displays.map((display) => {
+      const physical = this.physical.get(display.id);
+      return {
+        id: display.id,
+        bounds: { ...display.bounds },
+        workArea: { ...display.workArea },
+        scaleFactor: display.scaleFactor,
+        ...(physical ? { physical: { ...physical } } : {}),
+      };
+    });
+  }
+
+  /** Called with every change of the displays, after the model has changed and before the shell's events. */
+  onChange(listener: (change: DisplayChange) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private laidOut(): LaidOutDisplay[] {
+    return this.displays.map((display) => ({ bounds: display.bounds, scaleFactor: display.scaleFactor, physical: this.physical.get(display.id) }));
+  }
 
   /** The primary display as stored (not a copy); for the window and tray models. */
   primary(): Electron.Display {
@@ -128,27 +222,57 @@ export class LocalScreen extends EventEmitter {
   // ---- driver side ----
 
   /**
-   * Replaces the displays. The first one marked primary (or the first one) becomes primary.
-   * Raises 'display-removed', 'display-added' and 'display-metrics-changed' as the shell does.
+   * Replaces the displays. The first one marked primary (or the first one) becomes primary. On
+   * Windows monitors given by their physical rectangles are laid out in DIP as the shell does it.
+   * The other models hear of the change first; then the shell's 'display-removed',
+   * 'display-added' and 'display-metrics-changed' are raised.
    */
   setDisplays(specs: ReadonlyArray<DisplaySpec & { primary?: boolean }>): void {
     if (specs.length === 0) throw new Error('At least one display is needed');
     const ids = new Set<number>();
+    const physical = specs.some((spec) => spec.physical !== undefined);
     for (const spec of specs) {
       if (!Number.isInteger(spec.id)) throw new Error(`Display id must be an integer: ${spec.id}`);
       if (ids.has(spec.id)) throw new Error(`Two displays with id ${spec.id}`);
       ids.add(spec.id);
-      checkRect(spec.bounds);
-      if (spec.bounds.width <= 0 || spec.bounds.height <= 0) throw new Error(`Display ${spec.id} has no area`);
+      const scale = spec.scaleFactor ?? 1;
+      if (!(scale > 0) || !Number.isFinite(scale)) throw new Error(`Display ${spec.id} needs a positive scale factor: ${spec.scaleFactor}`);
+      if (this.personality === 'darwin') {
+        if (spec.physical) throw new Error(`Display ${spec.id}: macOS lays displays out in points; give its bounds, not a physical rectangle`);
+      } else if (physical !== (spec.physical !== undefined)) {
+        throw new Error('On Windows either every display is given by its physical rectangle or none is');
+      } else if (!physical && scale !== 1) {
+        throw new Error(`Display ${spec.id} at scale ${scale}: on Windows a scaled monitor is given by its physical rectangle`);
+      }
+      if (spec.physical && spec.bounds) throw new Error(`Display ${spec.id}: its DIP bounds follow from its physical rectangle; give one of them`);
+      const rect = spec.physical ?? spec.bounds;
+      if (!rect) throw new Error(`Display ${spec.id} needs its bounds`);
+      checkRect(rect);
+      if (rect.width <= 0 || rect.height <= 0) throw new Error(`Display ${spec.id} has no area`);
     }
     const primarySpec = specs.find((spec) => spec.primary) ?? specs[0];
-    const next = specs.map((spec) => this.build(spec, spec === primarySpec));
+    const dip = physical
+      ? layOutMonitors(
+          specs.map((spec) => ({ physical: spec.physical as Rect, scaleFactor: spec.scaleFactor ?? 1 })),
+          specs.indexOf(primarySpec),
+        )
+      : specs.map((spec) => spec.bounds as Rect);
+    const next = specs.map((spec, index) => this.build(spec, dip[index], spec === primarySpec));
     const previous = this.displays;
     this.displays = next;
     this.primaryId = primarySpec.id;
-    for (const old of previous) {
-      if (!next.some((display) => display.id === old.id)) this.emit('display-removed', preventableEvent(), structuredClone(old));
+    this.physical = new Map(
+      this.personality === 'win32' ? specs.map((spec, index) => [spec.id, { ...(spec.physical ?? dip[index]) }] as [number, Rect]) : [],
+    );
+    const removed = previous.filter((old) => !next.some((display) => display.id === old.id));
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener({ previous: structuredClone(previous), removed: structuredClone(removed) });
+      } catch {
+        // one model's failure does not keep the change from the others
+      }
     }
+    for (const old of removed) this.emit('display-removed', preventableEvent(), structuredClone(old));
     for (const display of next) {
       const old = previous.find((candidate) => candidate.id === display.id);
       if (!old) {
@@ -170,8 +294,8 @@ export class LocalScreen extends EventEmitter {
     this.cursor = { x: point.x, y: point.y };
   }
 
-  private build(spec: DisplaySpec, primary: boolean): Electron.Display {
-    const bounds = copyRect(spec.bounds);
+  private build(spec: DisplaySpec, dipBounds: Rect, primary: boolean): Electron.Display {
+    const bounds = copyRect(dipBounds);
     const workArea = spec.workArea ? copyRect(spec.workArea) : this.defaultWorkArea(bounds, primary);
     const scaleFactor = spec.scaleFactor ?? 1;
     return {
@@ -192,7 +316,7 @@ export class LocalScreen extends EventEmitter {
       depthPerComponent: 8,
       displayFrequency: 60,
       detected: true,
-      nativeOrigin: { x: bounds.x * scaleFactor, y: bounds.y * scaleFactor },
+      nativeOrigin: spec.physical ? { x: spec.physical.x, y: spec.physical.y } : { x: bounds.x, y: bounds.y },
       maximumCursorSize: { width: 0, height: 0 },
     } as Electron.Display;
   }

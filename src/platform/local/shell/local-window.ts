@@ -5,7 +5,8 @@ import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import type { OsPersonality } from '../../port.js';
 import { destroyedError, preventableEvent, type PreventableEvent } from './local-app.js';
-import type { LocalScreen, Point, Rect } from './local-screen.js';
+import type { DisplayChange, LocalScreen, Point, Rect } from './local-screen.js';
+import { displayMatching, rehomedRect } from '../../../../hooks/display-layout.js';
 
 /** One message a window's page was sent through `webContents.send`. */
 export interface SentMessage {
@@ -73,6 +74,19 @@ export class WindowShell {
     pageHost?: PageHost,
   ) {
     this.pageHost = pageHost ?? new RecordingPageHost();
+    screen.onChange((change) => this.rehome(change));
+  }
+
+  /** Windows on a display that went away are moved onto the primary display, as the system moves them. */
+  private rehome(change: DisplayChange): void {
+    if (change.removed.length === 0) return;
+    const gone = new Set(change.removed.map((display) => display.id));
+    const primary = this.screen.primary();
+    for (const window of this.windows) {
+      if (window.isDestroyed()) continue;
+      const was = displayMatching(change.previous, window.getBounds());
+      if (gone.has(was.id)) window.moveToDisplay(was, primary);
+    }
   }
 
   setPageHost(host: PageHost): void {
@@ -478,6 +492,17 @@ export class LocalBrowserWindow extends EventEmitter {
   stripAlwaysOnTop(): void {
     this.ensureAlive();
     this.changeAlwaysOnTop(false);
+  }
+
+  /** The system moves the window from a display that went away onto another one. */
+  moveToDisplay(from: Electron.Display, to: Electron.Display): void {
+    if (this.destroyed) return;
+    if (this.fullScreen) {
+      if (this.boundsBeforeFullScreen) this.boundsBeforeFullScreen = rehomedRect(this.boundsBeforeFullScreen, from.workArea, to.workArea);
+      this.applyBounds({ ...to.bounds });
+      return;
+    }
+    this.applyBounds(rehomedRect(this.bounds, from.workArea, to.workArea));
   }
 
   // ---- internals ----

@@ -8,6 +8,10 @@ import { createLocalPlatform } from '../index.js';
 import type { LocalBrowserWindow } from './local-window.js';
 import type { LocalMenu } from './local-menu.js';
 import type { LocalTray } from './local-tray.js';
+import type { DisplaySpec } from './local-screen.js';
+import { elementsOf, stateAt } from '../../../../hooks/desktop/scene.js';
+
+const PRIMARY_SPEC: DisplaySpec & { primary: true } = { id: 1, physical: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true };
 
 const roots: string[] = [];
 afterEach(() => {
@@ -217,6 +221,72 @@ describe('screen, dialogs, default handler, privacy settings', () => {
     expect(platform.screen.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 25, width: 1440, height: 875 });
     expect(platform.screen.getDisplayNearestPoint({ x: 5000, y: 10 }).id).toBe(7);
     expect(platform.screen.getDisplayMatching({ x: 1400, y: 0, width: 200, height: 100 }).id).toBe(7);
+  });
+
+  it('lays Windows monitors out from their pixels, converts as the shell does, and keeps the monitor its exact pixels', () => {
+    const { platform, driver } = ready('win32');
+    // A 2560 × 1440 monitor at 150 % right of a 1920 × 1080 one at 100 %, bottom edges aligned.
+    driver.screen.setDisplays([
+      { id: 1, physical: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true },
+      { id: 2, physical: { x: 1920, y: -360, width: 2560, height: 1440 }, scaleFactor: 1.5 },
+    ]);
+    const second = platform.screen.getAllDisplays().find((display) => display.id === 2)!;
+    // 1706.67 DIP reported as 1707; the corner of the primary lies 360 pixels (240 DIP) down it.
+    expect([second.bounds, second.size, second.nativeOrigin]).toEqual([{ x: 1920, y: -240, width: 1707, height: 960 }, { width: 1707, height: 960 }, { x: 1920, y: -360 }]);
+    const screen = platform.screen;
+    expect(screen.dipToScreenPoint({ x: 2021, y: 0 })).toEqual({ x: 2071, y: 0 });
+    expect(screen.screenToDipPoint({ x: 2071, y: 0 })).toEqual({ x: 1920 + 151 / 1.5, y: 0 });
+    expect(screen.dipToScreenPoint({ x: 100, y: 100 })).toEqual({ x: 100, y: 100 });
+    expect(screen.dipToScreenRect(null, { x: 2020, y: 100, width: 600, height: 400 })).toEqual({ x: 2070, y: 150, width: 900, height: 600 });
+    expect(screen.screenToDipRect(null, { x: 2070, y: 150, width: 900, height: 600 })).toEqual({ x: 2020, y: 100, width: 600, height: 400 });
+    // Scaled by the display of the window named (the primary here), not the one the rectangle lies on.
+    const window = new platform.BrowserWindow({ x: 10, y: 10, width: 100, height: 100, show: false });
+    expect(screen.dipToScreenRect(window as never, { x: 2020, y: 100, width: 600, height: 400 })).toEqual({ x: 2020, y: 100, width: 600, height: 400 });
+    // The hook programs' desktop has the monitor's own pixels, not its rounded DIP scaled back.
+    expect(driver.hooks.world.snapshot().displays.map((display) => display.physical)).toEqual([
+      { x: 0, y: 0, width: 1920, height: 1080 },
+      { x: 1920, y: -360, width: 2560, height: 1440 },
+    ]);
+    expect(() => driver.screen.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 720 }, scaleFactor: 1.5 }])).toThrow(/physical rectangle/);
+    expect(() => driver.screen.setDisplays([PRIMARY_SPEC, { id: 2, bounds: { x: 1920, y: 0, width: 800, height: 600 } }])).toThrow(/every display/);
+  });
+
+  it('has no conversions of physical pixels on macOS, where everything is in points', () => {
+    const { platform } = ready('darwin');
+    expect(() => platform.screen.dipToScreenPoint({ x: 1, y: 1 })).toThrow('screen.dipToScreenPoint is not a function');
+    expect(() => platform.screen.screenToDipRect(null, { x: 0, y: 0, width: 1, height: 1 })).toThrow(TypeError);
+  });
+
+  it('moves windows off a display that goes away onto the primary, and tells the other models before the shell events', () => {
+    const { platform, driver } = ready('win32');
+    driver.screen.setDisplays([PRIMARY_SPEC, { id: 2, physical: { x: 1920, y: 0, width: 2560, height: 1440 }, scaleFactor: 1.5 }]);
+    driver.hooks.setWindows([{ id: 5, name: 'Notes', bounds: { x: 2020, y: 100, width: 600, height: 400 } }]);
+    const overlay = new platform.BrowserWindow({ x: 1920, y: 0, width: 1707, height: 960, fullscreen: true, show: false });
+    const later = new platform.BrowserWindow({ x: 3400, y: 800, width: 400, height: 300, show: false });
+    const seen: string[] = [];
+    platform.screen.on('display-removed', (_event, display) => {
+      seen.push(`removed ${display.id}: overlay at ${overlay.getBounds().x}, notes at ${driver.hooks.world.snapshot().windows[0].bounds.x}`);
+    });
+    driver.screen.setDisplays([PRIMARY_SPEC]);
+    expect(seen).toEqual(['removed 2: overlay at 0, notes at 100']);
+    expect(overlay.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+    // As far into the work area as it was, moved back inside where it would stick out.
+    expect(later.getBounds()).toEqual({ x: 1480, y: 740, width: 400, height: 300 });
+    expect(driver.hooks.world.snapshot().windows[0].bounds).toEqual({ x: 100, y: 100, width: 600, height: 400 });
+  });
+
+  it('keeps what the events left on a window that is moved, taking later ones where it is now', () => {
+    const { driver } = ready('darwin');
+    driver.hooks.setWindows([{ id: 9, name: 'Notes', bounds: { x: 0, y: 100, width: 960, height: 640 }, app: 'notes' }]);
+    const field = elementsOf({ id: 9, name: 'Notes', bounds: { x: 0, y: 100, width: 960, height: 640 }, app: 'notes' }).find((e) => e.kind === 'field')!;
+    const at = (left: number) => ({ x: left + field.rect.x + 5, y: 100 + field.rect.y + 5 });
+    driver.hooks.world.record({ kind: 'click', ...at(0) });
+    driver.hooks.world.record({ kind: 'key', key: 'a' });
+    driver.hooks.moveWindow(9, { x: 500, y: 100, width: 960, height: 640 });
+    driver.hooks.world.record({ kind: 'click', ...at(500) });
+    driver.hooks.world.record({ kind: 'key', key: 'b' });
+    const world = driver.hooks.world.snapshot();
+    expect(Object.values(stateAt(world.windows, world.history).texts)).toEqual(['Launch checklistab']);
   });
 
   it('keeps a message box open until answered, or answers with the default', async () => {

@@ -1,0 +1,214 @@
+// How the systems lay out several displays, shared by the local platform's screen model and our hook
+// programs so that both convert alike. Windows (per-monitor DPI awareness): every monitor has its
+// rectangle in one physical pixel space and a scale of its own; the shell's DIP space places each
+// monitor's DIP rectangle so that monitors abut in DIP as they do in pixels, and converts a point
+// with the monitor that holds it. macOS: everything is in points, and a display's pixels are its
+// points times its backing scale factor.
+// Shared by Node and pages: no Node modules here.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** One display as laid out: its rectangle in the shell's coordinates, its scale and (Windows) its pixels. */
+export interface LaidOutDisplay {
+  /** DIP on Windows, points on macOS. */
+  bounds: Rect;
+  scaleFactor: number;
+  /** Windows: the monitor's rectangle in the shared physical pixel space. Absent on macOS. */
+  physical?: Rect;
+}
+
+/** A Windows monitor as the system knows it: its physical rectangle and its scale. */
+export interface PhysicalMonitor {
+  physical: Rect;
+  scaleFactor: number;
+}
+
+// A product or quotient such as 1920 / 1.2 can land a hair beside the whole number it stands for.
+const EPSILON = 1e-7;
+const floor = (value: number): number => Math.floor(value + EPSILON);
+const round = (value: number): number => Math.round(value + EPSILON);
+
+function containsPoint(rect: Rect, point: Point): boolean {
+  return point.x >= rect.x && point.y >= rect.y && point.x < rect.x + rect.width && point.y < rect.y + rect.height;
+}
+
+function distance(rect: Rect, point: Point): number {
+  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width - 1));
+  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height - 1));
+  return Math.hypot(dx, dy);
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** The display holding the point, else the nearest one, measured in the rectangle `of` gives. */
+function nearestTo<T>(displays: readonly T[], point: Point, of: (display: T) => Rect): T {
+  const holding = displays.find((display) => containsPoint(of(display), point));
+  if (holding) return holding;
+  return displays.reduce((best, display) => (distance(of(display), point) < distance(of(best), point) ? display : best));
+}
+
+/** The display that overlaps the rectangle most; with none, the one nearest its centre. */
+function matchingRect<T>(displays: readonly T[], rect: Rect, of: (display: T) => Rect): T {
+  let best = nearestTo(displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 }, of);
+  let bestArea = overlap(of(best), rect);
+  for (const display of displays) {
+    const area = overlap(of(display), rect);
+    if (area > bestArea) {
+      best = display;
+      bestArea = area;
+    }
+  }
+  return best;
+}
+
+/** A monitor's size in DIP: its pixels over its scale, rounded as the shell reports it. */
+export function dipSize(monitor: PhysicalMonitor): { width: number; height: number } {
+  return { width: round(monitor.physical.width / monitor.scaleFactor), height: round(monitor.physical.height / monitor.scaleFactor) };
+}
+
+/**
+ * Where a monitor's edge begins along the edge of the one it is placed against, in DIP: a start
+ * inside the parent's edge keeps its distance in the parent's DIP; a start before it keeps the
+ * parent's corner where it lies on the monitor, in the monitor's own DIP.
+ */
+function edgeOffset(physicalOffset: number, parentScale: number, ownScale: number): number {
+  return physicalOffset >= 0 ? round(physicalOffset / parentScale) : -round(-physicalOffset / ownScale);
+}
+
+/**
+ * The DIP rectangles of Windows monitors, in the order given. The primary keeps its origin; every
+ * other monitor is placed against one already placed that it touches in physical pixels (right,
+ * left, below or above), so the two abut in DIP too; one that touches none keeps its origin
+ * divided by its scale.
+ */
+export function layOutMonitors(monitors: readonly PhysicalMonitor[], primary = 0): Rect[] {
+  const placed: Array<Rect | undefined> = monitors.map(() => undefined);
+  const size = monitors.map((monitor) => dipSize(monitor));
+  const first = monitors[primary];
+  placed[primary] = { x: round(first.physical.x / first.scaleFactor), y: round(first.physical.y / first.scaleFactor), ...size[primary] };
+  const pending = new Set(monitors.map((_, index) => index).filter((index) => index !== primary));
+  let progress = true;
+  while (pending.size > 0 && progress) {
+    progress = false;
+    for (const index of [...pending]) {
+      const m = monitors[index].physical;
+      const own = monitors[index].scaleFactor;
+      for (const [parentIndex, parentDip] of placed.entries()) {
+        if (!parentDip) continue;
+        const p = monitors[parentIndex].physical;
+        const ps = monitors[parentIndex].scaleFactor;
+        const sideBySide = m.y < p.y + p.height && m.y + m.height > p.y;
+        const stacked = m.x < p.x + p.width && m.x + m.width > p.x;
+        let origin: Point | null = null;
+        if (sideBySide && m.x === p.x + p.width) origin = { x: parentDip.x + parentDip.width, y: parentDip.y + edgeOffset(m.y - p.y, ps, own) };
+        else if (sideBySide && m.x + m.width === p.x) origin = { x: parentDip.x - size[index].width, y: parentDip.y + edgeOffset(m.y - p.y, ps, own) };
+        else if (stacked && m.y === p.y + p.height) origin = { x: parentDip.x + edgeOffset(m.x - p.x, ps, own), y: parentDip.y + parentDip.height };
+        else if (stacked && m.y + m.height === p.y) origin = { x: parentDip.x + edgeOffset(m.x - p.x, ps, own), y: parentDip.y - size[index].height };
+        if (!origin) continue;
+        placed[index] = { ...origin, ...size[index] };
+        pending.delete(index);
+        progress = true;
+        break;
+      }
+    }
+  }
+  for (const index of pending) {
+    const m = monitors[index];
+    placed[index] = { x: round(m.physical.x / m.scaleFactor), y: round(m.physical.y / m.scaleFactor), ...size[index] };
+  }
+  return placed as Rect[];
+}
+
+/** The display's physical rectangle; a display described without one is at scale 1 in a shared space. */
+export function physicalOf(display: LaidOutDisplay): Rect {
+  return display.physical ?? display.bounds;
+}
+
+function dipOf(display: LaidOutDisplay): Rect {
+  return display.bounds;
+}
+
+/** A DIP point in physical pixels, by the display holding it (nearest): its offset times the scale, rounded down. */
+export function dipToPhysicalPoint(displays: readonly LaidOutDisplay[], point: Point): Point {
+  // The shell takes whole DIP points.
+  const p = { x: Math.round(point.x), y: Math.round(point.y) };
+  const display = nearestTo(displays, p, dipOf);
+  const physical = physicalOf(display);
+  return {
+    x: physical.x + floor((p.x - display.bounds.x) * display.scaleFactor),
+    y: physical.y + floor((p.y - display.bounds.y) * display.scaleFactor),
+  };
+}
+
+/** A physical point in DIP, by the display holding it (nearest); fractional, as the shell gives it. */
+export function physicalToDipPoint(displays: readonly LaidOutDisplay[], point: Point): Point {
+  const display = nearestTo(displays, point, physicalOf);
+  const physical = physicalOf(display);
+  return { x: display.bounds.x + (point.x - physical.x) / display.scaleFactor, y: display.bounds.y + (point.y - physical.y) / display.scaleFactor };
+}
+
+/** A DIP rectangle in physical pixels, scaled by the display given or the one it overlaps most. */
+export function dipToPhysicalRect(displays: readonly LaidOutDisplay[], rect: Rect, display: LaidOutDisplay = matchingRect(displays, rect, dipOf)): Rect {
+  const physical = physicalOf(display);
+  const s = display.scaleFactor;
+  return {
+    x: physical.x + floor((Math.round(rect.x) - display.bounds.x) * s),
+    y: physical.y + floor((Math.round(rect.y) - display.bounds.y) * s),
+    width: round(rect.width * s),
+    height: round(rect.height * s),
+  };
+}
+
+/** A physical rectangle in DIP, scaled by the display given or the one it overlaps most. */
+export function physicalToDipRect(displays: readonly LaidOutDisplay[], rect: Rect, display: LaidOutDisplay = matchingRect(displays, rect, physicalOf)): Rect {
+  const physical = physicalOf(display);
+  const s = display.scaleFactor;
+  return {
+    x: display.bounds.x + floor((rect.x - physical.x) / s),
+    y: display.bounds.y + floor((rect.y - physical.y) / s),
+    width: round(rect.width / s),
+    height: round(rect.height / s),
+  };
+}
+
+/** The display that overlaps a DIP (or points) rectangle most. */
+export function displayMatching<T extends LaidOutDisplay>(displays: readonly T[], rect: Rect): T {
+  return matchingRect(displays, rect, dipOf);
+}
+
+/**
+ * The pixels of a whole display: the monitor's own on Windows (never its rounded DIP size scaled
+ * back), its points times the backing scale on macOS.
+ */
+export function displayPixelSize(display: LaidOutDisplay): { width: number; height: number } {
+  if (display.physical) return { width: display.physical.width, height: display.physical.height };
+  return { width: Math.max(1, round(display.bounds.width * display.scaleFactor)), height: Math.max(1, round(display.bounds.height * display.scaleFactor)) };
+}
+
+/** The pixels of a rectangle (a window) shown on a display: its size times the display's scale. */
+export function rectPixelSize(rect: Rect, scaleFactor: number): { width: number; height: number } {
+  return { width: Math.max(1, round(rect.width * scaleFactor)), height: Math.max(1, round(rect.height * scaleFactor)) };
+}
+
+/**
+ * Where the system puts a window whose display went away: on the display it moves to, at the same
+ * distance from the top-left corner as before, moved back inside where it would stick out.
+ */
+export function rehomedRect(rect: Rect, from: Rect, to: Rect): Rect {
+  const place = (offset: number, size: number, start: number, room: number): number => start + Math.max(0, Math.min(offset, room - size));
+  return { x: place(rect.x - from.x, rect.width, to.x, to.width), y: place(rect.y - from.y, rect.height, to.y, to.height), width: rect.width, height: rect.height };
+}
