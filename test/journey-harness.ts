@@ -22,6 +22,7 @@ import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../sr
 import type { DesktopWindow } from '../src/platform/local/hooks/hook-world.js';
 import { findChromium } from '../src/platform/local/pages/page-host.js';
 import type { LocalBrowserWindow } from '../src/platform/local/shell/local-window.js';
+import type { DisplaySpec } from '../src/platform/local/shell/local-screen.js';
 import type { BrowserWindowPort, OsPersonality } from '../src/platform/port.js';
 import { removeRunFolder } from './core-harness.js';
 import { STATE_WAIT_MS } from './state-waits.js';
@@ -40,8 +41,8 @@ export interface DesktopSpot {
 }
 
 /** The middle of an element of one of the desktop's windows, in screen points. */
-export function spotOn(windowName: string, elementId: string): DesktopSpot {
-  const window = DESKTOP.find((candidate) => candidate.name === windowName);
+export function spotOn(windowName: string, elementId: string, desktop: readonly DesktopWindow[] = DESKTOP): DesktopSpot {
+  const window = desktop.find((candidate) => candidate.name === windowName);
   if (!window) throw new Error(`No window ${windowName} on the desktop`);
   const element = elementsOf(window).find((candidate) => 'id' in candidate && candidate.id === elementId);
   if (!element) throw new Error(`No element ${elementId} in ${windowName}`);
@@ -66,6 +67,10 @@ export interface JourneyOptions {
   permissions?: { accessibility?: boolean; screen?: boolean };
   /** The command line the recorder starts with (a link as its argument, say), or how to make it from demos made on the service first. */
   argv?: readonly string[] | ((service: { createDemo: Journey['createDemo'] }) => Promise<readonly string[]>);
+  /** The displays (one 1920 × 1080 display unless said). */
+  displays?: ReadonlyArray<DisplaySpec & { primary?: boolean }>;
+  /** The other programs' windows (`DESKTOP` unless said). */
+  desktop?: readonly DesktopWindow[];
 }
 
 /** One widget of a chapter, as a viewer of the demo meets it. */
@@ -275,8 +280,9 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
   onTestFailed(() => {
     process.stderr.write(`--- the recorder's last log lines (${personality}) ---\n${logged.slice(-120).join('\n')}\n--- page problems ---\n${driver.pages.problems.join('\n')}\n`);
   });
+  if (options.displays) driver.screen.setDisplays(options.displays);
   driver.ready();
-  driver.hooks.setWindows(DESKTOP);
+  driver.hooks.setWindows(options.desktop ?? DESKTOP);
   await platform.app.whenReady();
 
   let browser: Promise<Browser> | null = null;

@@ -21,8 +21,13 @@ export async function chooseSource(j: Journey, tab: SelectorTab, source: string 
   await selector.getByRole('heading', { name: 'Choose what to share' }).waitFor();
   await selector.getByRole('tab', { name: tab }).click();
   await selector.getByRole('radio', { name: source }).click();
+  // The overlay of a recording finished a moment ago may still be there, hidden, until it closes.
+  const previous = j.core.desktopApp.overlayWindow;
   await clickClosingItsPage(selector.getByRole('button', { name: tab === 'Area' ? 'Select area' : 'Record new demo' }));
-  const overlayWindow = await j.waitForWindow('overlay');
+  const overlayWindow = (await until(() => {
+    const overlay = j.core.desktopApp.overlayWindow;
+    return overlay && overlay !== previous && !overlay.isDestroyed() ? overlay : null;
+  })) as unknown as LocalBrowserWindow;
   await until(() => j.windowGone('screens'));
   return { window: overlayWindow, page: await j.page(overlayWindow) };
 }

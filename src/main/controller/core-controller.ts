@@ -26,6 +26,8 @@ import type { PlatformUtils } from '../shell/platform-utils.js';
 import type { SettingsStore } from '../state/settings-store.js';
 import type { UserStore } from '../state/user-store.js';
 import { CaptureSources } from './capture-sources.js';
+import { watchRecordedDisplay } from './recorded-display.js';
+import { showNotice } from '../capture/recording-notices.js';
 import { registerCoreHandlers, sendEvent, type MessageOrigin, type MessageSender } from './ipc-registration.js';
 import { maskToken } from '../shell/token-masking.js';
 
@@ -192,6 +194,25 @@ export class CoreController {
   init(): void {
     if (this.unregister) return;
     this.unregister = registerCoreHandlers(this.platform.ipcMain, (origin) => this.handlers(origin), (event) => this.isOwnSender(event), this.logger);
+    // The shell's screen is there once it is ready.
+    this.platform.app
+      .whenReady()
+      .then(() => this.watchDisplays())
+      .catch((error: unknown) => this.logger.error('Failed to watch the displays:', error));
+  }
+
+  /** A display that goes away during a recording finishes it with what it has (recorded-display.ts). */
+  private watchDisplays(): void {
+    watchRecordedDisplay({
+      screen: this.platform.screen,
+      logger: this.logger,
+      overlayWindow: () => this.application.overlayWindow,
+      recordedDisplayId: () => this.application.recordedDisplayId(),
+      isRecording: () => this.store.getRecording(),
+      notify: (title, message) => showNotice(this.platform.dialog, this.logger, title, message),
+      finishRecording: () => this.finishRecording(),
+      chooseAgain: () => this.onCancelCapturing({ reopenScreenWindow: true }),
+    });
   }
 
   /** Only the pages of our own windows may talk to the core. */
@@ -607,7 +628,9 @@ export class CoreController {
     }
     this.recordingOverlay = overlay;
     overlay.on('closed', () => {
-      this.stopClickableRegionPoll();
+      // The overlay of the recording before, hidden at its finish, closes a few seconds later: by
+      // then the poll may be the next overlay's own, which goes on.
+      if (!app.overlayWindow || app.overlayWindow === overlay) this.stopClickableRegionPoll();
       if (this.recordingOverlay === overlay) this.recordingOverlay = null;
     });
     if (this.utils.isWindowsOs && this.recordsScreenOrWindow()) app.recordingWidgetWindow.init({ tray: app.tray });

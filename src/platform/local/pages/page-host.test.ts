@@ -15,11 +15,18 @@ import type { LocalIpcEvent } from './ipc-main.js';
 import type { HookWorld } from '../../../../hooks/world.js';
 import type { PageRefusal } from '../../port.js';
 
-const world: HookWorld = {
+const DESKTOP: HookWorld = {
   personality: 'win32',
   displays: [{ id: 7, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }],
   windows: [{ id: 42, name: 'Editor', title: 'Notes', bounds: { x: 100, y: 100, width: 800, height: 600 } }],
 };
+/** The desktop the pages see; a test that changes it tells the watchers, and puts it back. */
+let world: HookWorld = DESKTOP;
+const watchers = new Set<() => void>();
+function changeDesktop(next: HookWorld): void {
+  world = next;
+  for (const watcher of watchers) watcher();
+}
 
 let pages: LocalPagesDriver;
 let BrowserWindow: ReturnType<typeof browserWindowClass>;
@@ -39,7 +46,10 @@ beforeAll(() => {
   pages = createLocalPages({
     pages: { clientUrl: 'http://127.0.0.1:9/web' },
     world: () => world,
-    watchWorld: () => () => {},
+    watchWorld: (listener) => {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
+    },
     setPageHost: (host) => shell.setPageHost(host),
     onRefusal: (refusal) => refusals.push(refusal),
   });
@@ -191,6 +201,45 @@ describe('hosted pages', () => {
     await expect.poll(() => pages.recordings.filter((recording) => recording.windowId === window.id)).toEqual([{ windowId: window.id, mimeType: expect.stringMatching(/^video\/webm/), recordedMs: expect.any(Number) }]);
     expect(pages.recordings.at(-1)!.recordedMs).toBeGreaterThan(0);
     window.destroy();
+  });
+});
+
+describe('a capture stream when the desktop changes', () => {
+  const twoMonitors: HookWorld = {
+    ...DESKTOP,
+    displays: [
+      DESKTOP.displays[0],
+      { id: 8, bounds: { x: 1920, y: 0, width: 1707, height: 960 }, workArea: { x: 1920, y: 0, width: 1707, height: 960 }, scaleFactor: 1.5, physical: { x: 1920, y: 0, width: 2560, height: 1440 } },
+    ],
+  };
+
+  it('films a monitor in its own pixels and ends, stopping its recorder, when the monitor goes away', async () => {
+    changeDesktop(twoMonitors);
+    const window = await openWindow('/overlay', { width: 320, height: 200 });
+    const page = pages.pageOf(window)!;
+    try {
+      const settings = await page.evaluate(async () => {
+        const stream = await navigator.mediaDevices.getUserMedia({
+          audio: false,
+          video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:1:0', maxWidth: 3840, maxHeight: 2160 } },
+        } as unknown as MediaStreamConstraints);
+        const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+        const w = window as unknown as { stopped: boolean; track: MediaStreamTrack };
+        w.stopped = false;
+        w.track = stream.getVideoTracks()[0];
+        recorder.onstop = () => (w.stopped = true);
+        recorder.start(100);
+        return w.track.getSettings();
+      });
+      expect([settings.width, settings.height]).toEqual([2560, 1440]);
+      changeDesktop(DESKTOP);
+      await expect
+        .poll(() => page.evaluate(() => ({ state: (window as unknown as { track: MediaStreamTrack }).track.readyState, stopped: (window as unknown as { stopped: boolean }).stopped })))
+        .toEqual({ state: 'ended', stopped: true });
+    } finally {
+      changeDesktop(DESKTOP);
+      window.destroy();
+    }
   });
 });
 
