@@ -38,7 +38,8 @@ const EPSILON = 1e-7;
 const floor = (value: number): number => Math.floor(value + EPSILON);
 const round = (value: number): number => Math.round(value + EPSILON);
 
-function containsPoint(rect: Rect, point: Point): boolean {
+/** Whether the rectangle holds the point, its left and top edges included. */
+export function containsPoint(rect: Rect, point: Point): boolean {
   return point.x >= rect.x && point.y >= rect.y && point.x < rect.x + rect.width && point.y < rect.y + rect.height;
 }
 
@@ -55,14 +56,14 @@ function overlap(a: Rect, b: Rect): number {
 }
 
 /** The display holding the point, else the nearest one, measured in the rectangle `of` gives. */
-function nearestTo<T>(displays: readonly T[], point: Point, of: (display: T) => Rect): T {
+export function nearestTo<T>(displays: readonly T[], point: Point, of: (display: T) => Rect): T {
   const holding = displays.find((display) => containsPoint(of(display), point));
   if (holding) return holding;
   return displays.reduce((best, display) => (distance(of(display), point) < distance(of(best), point) ? display : best));
 }
 
 /** The display that overlaps the rectangle most; with none, the one nearest its centre. */
-function matchingRect<T>(displays: readonly T[], rect: Rect, of: (display: T) => Rect): T {
+export function matchingRect<T>(displays: readonly T[], rect: Rect, of: (display: T) => Rect): T {
   let best = nearestTo(displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 }, of);
   let bestArea = overlap(of(best), rect);
   for (const display of displays) {

@@ -2,7 +2,7 @@
 // windows of other programs, read from a JSON file that the local platform keeps up to date.
 import fs from 'node:fs';
 import { checkApp, checkHistory, type AppSpec, type DesktopHistory } from './desktop/scene.js';
-import type { Point, Rect } from './display-layout.js';
+import { containsPoint, nearestTo, type Point, type Rect } from './display-layout.js';
 
 export type { Point, Rect };
 
@@ -99,21 +99,9 @@ export function validateWorld(value: unknown): HookWorld {
   return checked;
 }
 
-export function contains(rect: Rect, point: Point): boolean {
-  return point.x >= rect.x && point.y >= rect.y && point.x < rect.x + rect.width && point.y < rect.y + rect.height;
-}
-
-function distanceSquared(rect: Rect, point: Point): number {
-  const dx = point.x < rect.x ? rect.x - point.x : point.x >= rect.x + rect.width ? point.x - (rect.x + rect.width - 1) : 0;
-  const dy = point.y < rect.y ? rect.y - point.y : point.y >= rect.y + rect.height ? point.y - (rect.y + rect.height - 1) : 0;
-  return dx * dx + dy * dy;
-}
-
 /** The display holding the point, else the nearest one. */
 export function displayAt(world: HookWorld, point: Point): WorldDisplay {
-  const holding = world.displays.find((d) => contains(d.bounds, point));
-  if (holding) return holding;
-  return world.displays.reduce((best, d) => (distanceSquared(d.bounds, point) < distanceSquared(best.bounds, point) ? d : best));
+  return nearestTo(world.displays, point, (d) => d.bounds);
 }
 
 export function findDisplay(world: HookWorld, id: number): WorldDisplay | undefined {
@@ -126,7 +114,7 @@ export function findWindow(world: HookWorld, id: number): WorldWindow | undefine
 
 /** The front-most window holding the point. */
 export function windowAt(world: HookWorld, point: Point): WorldWindow | undefined {
-  return world.windows.find((w) => contains(w.bounds, point));
+  return world.windows.find((w) => containsPoint(w.bounds, point));
 }
 
 export function displayOfWindow(world: HookWorld, window: WorldWindow): WorldDisplay {

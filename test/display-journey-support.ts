@@ -51,6 +51,9 @@ export const SECONDARY_BOUNDS = {
   left: { x: -1920, y: -180, width: 1920, height: 1080 },
 };
 
+/** Where the secondary display of each system's layout lies: right of the primary on Windows, left of it on macOS. */
+export const LAYOUT_SECONDARY: Record<OsPersonality, { x: number; y: number; width: number; height: number }> = { win32: SECONDARY_BOUNDS.right, darwin: SECONDARY_BOUNDS.left };
+
 /** Notes (front) and a calendar on the secondary display whose top-left corner is given, a browser on the primary. */
 export function desktopOn(secondary: { x: number; y: number }): DesktopWindow[] {
   return [

@@ -10,6 +10,7 @@ import { chooseSource, meetWidget, recordNewDemo, waitForPreview, waitOutCountdo
 import { journeyPerTest, until, type Journey } from './journey-harness.js';
 import {
   LAYOUT,
+  LAYOUT_SECONDARY,
   SECONDARY_BOUNDS,
   SECONDARY_ID,
   clickAt,
@@ -27,8 +28,6 @@ import {
 } from './display-journey-support.js';
 
 const startJourney = journeyPerTest();
-
-const SIDES: Record<OsPersonality, keyof typeof SECONDARY_BOUNDS> = { win32: 'right', darwin: 'left' };
 
 /** The person unplugs the secondary display: the primary alone is left. */
 function unplugSecondary(j: Journey): void {
@@ -116,7 +115,7 @@ describe('the recorded display is unplugged during the recording', () => {
 
 describe.each<OsPersonality>(['win32', 'darwin'])('on %s, the recorded window is dragged onto the other display', (personality) => {
   it('keeps the recorded rectangle where the window was, records no click in the window where it is now, and films the window', async () => {
-    const secondary = SECONDARY_BOUNDS[SIDES[personality]];
+    const secondary = LAYOUT_SECONDARY[personality];
     const desktop = desktopOn(secondary);
     const spots = spotsOn(desktop);
     const notes = desktop[0];

@@ -10,6 +10,7 @@ import { chooseSource, finishFromTray, meetWidget, recordNewDemo, waitForPreview
 import { journeyPerTest, until, type Journey } from './journey-harness.js';
 import {
   LAYOUT,
+  LAYOUT_SECONDARY,
   SECONDARY_BOUNDS,
   SECONDARY_ID,
   WINDOWS_ABOVE,
@@ -29,10 +30,8 @@ import {
 
 const startJourney = journeyPerTest();
 
-const SIDES: Record<OsPersonality, keyof typeof SECONDARY_BOUNDS> = { win32: 'right', darwin: 'left' };
-
 describe.each<OsPersonality>(['win32', 'darwin'])('on %s with a secondary display at another scale', (personality) => {
-  const secondary = SECONDARY_BOUNDS[SIDES[personality]];
+  const secondary = LAYOUT_SECONDARY[personality];
   const desktop = desktopOn(secondary);
   const spots = spotsOn(desktop);
   const notes = desktop[0];

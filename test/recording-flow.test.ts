@@ -447,6 +447,32 @@ describe('the overlay during a recording', () => {
   });
 });
 
+describe('a display that goes away', () => {
+  const TWO = [
+    { id: 1, physical: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true },
+    { id: 2, physical: { x: 1920, y: 0, width: 2560, height: 1440 }, scaleFactor: 1.5 },
+  ];
+
+  it('gives up an area being chosen on it and opens the screen selector again; another display changes nothing', async () => {
+    recorder = await startRecorder({ personality: 'win32', hostPages: false });
+    const r = recorder;
+    r.driver.screen.setDisplays(TWO);
+    await r.controller.onOpenOverlayWindow({ type: 'area', id: 'area-process', screenId: '2', name: 'Custom Area' });
+    const overlay = r.core.desktopApp.overlayWindow!;
+    expect(overlay.getBounds()).toEqual({ x: 1920, y: 0, width: 1707, height: 960 });
+    // A third display comes and goes: the selection stays.
+    r.driver.screen.setDisplays([...TWO, { id: 3, physical: { x: -1920, y: 0, width: 1920, height: 1080 } }]);
+    r.driver.screen.setDisplays(TWO);
+    expect(overlay.isDestroyed()).toBe(false);
+    r.driver.screen.setDisplays([TWO[0]]);
+    expect(r.logged()).toContain('[DISPLAY] The display 2 of the area being chosen was disconnected; the screen selector opens again');
+    await vi.waitFor(() => expect(overlay.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(r.core.desktopApp.screensWindow).not.toBeNull());
+    // Nothing was recorded, so nothing was said.
+    expect(r.driver.dialogs.messageBoxes).toEqual([]);
+  });
+});
+
 describe('cancelling and click-through', () => {
   it('reopens the screen selector 100 ms after a cancel from the area selector', async () => {
     recorder = await startRecorder({ personality: 'win32', hostPages: false });

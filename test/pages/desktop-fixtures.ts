@@ -50,3 +50,39 @@ export async function desktopBackdrop(): Promise<string> {
   const state = stateAt(WORLD.windows, WORLD.history);
   return png(paintDesktop(WORLD, state, { area: WORLD.displays[0].bounds, scale: 1 }, Date.parse('2026-03-02T10:00:00Z')));
 }
+
+/** The secondary display's size as its overlay page sees it: a 2560 × 1440 monitor at 150 %, in DIP. */
+export const SECONDARY_SIZE = { width: 1707, height: 960 };
+
+/** Two displays: the primary as above, and a monitor at 150 % to its right with the notes and a calendar on it. */
+const TWO_DISPLAYS: HookWorld = {
+  personality: 'win32',
+  displays: [
+    { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 0, width: 1440, height: 860 }, scaleFactor: 1 },
+    { id: 2, bounds: { x: 1440, y: 0, ...SECONDARY_SIZE }, workArea: { x: 1440, y: 0, ...SECONDARY_SIZE }, scaleFactor: 1.5, physical: { x: 1440, y: 0, width: 2560, height: 1440 } },
+  ],
+  windows: [
+    { id: 101, name: 'Notes', title: 'Notes — Launch checklist', bounds: { x: 1560, y: 100, width: 860, height: 560 }, app: 'notes' },
+    { id: 102, name: 'Calendar', title: 'Calendar — This week', bounds: { x: 2360, y: 360, width: 620, height: 440 }, app: 'calendar' },
+    { id: 103, name: 'Browser', title: 'Products — Shop', bounds: { x: 60, y: 200, width: 760, height: 600 }, app: 'browser' },
+  ],
+};
+
+/** The capture sources of the two displays: the windows, and "Screen 1" and "Screen 2" with their thumbnails. */
+export async function twoDisplaySources(): Promise<CaptureSourceList> {
+  const state = stateAt(TWO_DISPLAYS.windows, TWO_DISPLAYS.history);
+  const thumb = (id: string) => png(paintCapture(TWO_DISPLAYS, state, captureTarget(TWO_DISPLAYS, id)!, Date.parse('2026-03-02T10:00:00Z')), { width: 320, height: 156 });
+  const { windows } = await desktopSources();
+  const screens: CaptureSourceEntry[] = [];
+  for (const [index, display] of TWO_DISPLAYS.displays.entries()) {
+    const id = screenSourceId(TWO_DISPLAYS, display);
+    screens.push({ id: `screen:${display.id}`, name: `Screen ${index + 1}`, type: 'screen', thumbnail: await thumb(id), sourceId: id });
+  }
+  return { windows, screens };
+}
+
+/** The secondary display as a picture, to stand behind its overlay page. */
+export async function secondaryBackdrop(): Promise<string> {
+  const state = stateAt(TWO_DISPLAYS.windows, TWO_DISPLAYS.history);
+  return png(paintDesktop(TWO_DISPLAYS, state, { area: TWO_DISPLAYS.displays[1].bounds, scale: 1 }, Date.parse('2026-03-02T10:00:00Z')));
+}

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { ROUTES } from '../../src/common/routes.js';
 import { startPageHarness, type FakePage, type OpenOptions, type PageHarness } from './page-harness.js';
 import { CHAPTERS, demos, onApi } from './page-fixtures.js';
-import { OVERLAY_SIZE, desktopBackdrop, desktopSources } from './desktop-fixtures.js';
+import { OVERLAY_SIZE, SECONDARY_SIZE, desktopBackdrop, desktopSources, secondaryBackdrop, twoDisplaySources } from './desktop-fixtures.js';
 
 type Os = 'darwin' | 'win32';
 
@@ -49,9 +49,11 @@ const listOptions = (count: number) => ({ answers: { onApi: onApi({ projects: de
 const SELECTOR = { width: 624, height: 658 };
 const SOURCES = await desktopSources();
 const BACKDROP = await desktopBackdrop();
+const SECONDARY_BACKDROP = await secondaryBackdrop();
 const selector = { constants: { getAvailableWindows: SOURCES, onGetScreenIdByWindows: '69733248' } };
+const twoDisplaysSelector = { constants: { getAvailableWindows: await twoDisplaySources(), onGetScreenIdByWindows: '2' } };
 /** The overlay is transparent: its shots show the desktop behind it, as a person sees it. */
-const overDesktop = (page: Page) => page.addStyleTag({ content: `html.transparent-page { background: url("${BACKDROP}") no-repeat 0 0 / 100% 100%; }` });
+const overDesktop = (page: Page, backdrop = BACKDROP) => page.addStyleTag({ content: `html.transparent-page { background: url("${backdrop}") no-repeat 0 0 / 100% 100%; }` });
 const overlay = (type: 'screen' | 'window' | 'area', area?: { x: number; y: number; width: number; height: number }) => ({
   pausedClock: true,
   constants: {
@@ -59,6 +61,15 @@ const overlay = (type: 'screen' | 'window' | 'area', area?: { x: number; y: numb
     getAreaBounds: area ?? null,
   },
 });
+/** Starts the stored area from the selector, over the desktop behind it, and stops at the countdown's first second. */
+async function countdownOverArea(page: Page, backdrop: string): Promise<void> {
+  await overDesktop(page, backdrop);
+  await page.clock.runFor(10);
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await page.getByRole('timer', { name: 'Recording starts in 3' }).waitFor();
+  await page.clock.resume();
+}
+
 /** Runs the paused countdown on one second at a time, as the page draws each. */
 async function countDown(fake: FakePage): Promise<void> {
   for (const left of [2, 1]) {
@@ -100,6 +111,16 @@ export const SHOTS: Shot[] = [
       await text(page, 'Select area');
     },
   },
+  {
+    name: 'selector-two-displays',
+    route: ROUTES.SCREENS,
+    size: SELECTOR,
+    options: twoDisplaysSelector,
+    prepare: async ({ page }) => {
+      await page.getByRole('tab', { name: 'Entire screen' }).click();
+      await page.getByRole('radio', { name: 'Screen 2' }).click();
+    },
+  },
   { name: 'selector-loading', route: ROUTES.SCREENS, size: SELECTOR, systems: ['darwin'], options: { answers: { getAvailableWindows: () => new Promise(() => {}) } } },
   {
     name: 'area-selector-resizing',
@@ -139,13 +160,28 @@ export const SHOTS: Shot[] = [
     route: ROUTES.OVERLAY,
     size: OVERLAY_SIZE,
     options: overlay('area', { x: 180, y: 90, width: 860, height: 560 }),
+    prepare: ({ page }) => countdownOverArea(page, BACKDROP),
+  },
+  {
+    // The overlay of the secondary display, a 2560 × 1440 monitor at 150 %: its page is 1707 × 960.
+    name: 'area-selector-secondary',
+    route: ROUTES.OVERLAY,
+    size: SECONDARY_SIZE,
+    options: overlay('area'),
     prepare: async ({ page }) => {
-      await overDesktop(page);
+      await overDesktop(page, SECONDARY_BACKDROP);
+      // The page shows itself on its first turn (a 0 ms timer).
       await page.clock.runFor(10);
-      await page.getByRole('button', { name: 'Start recording' }).click();
-      await page.getByRole('timer', { name: 'Recording starts in 3' }).waitFor();
+      await page.getByRole('group', { name: 'Recording area, 800 by 600' }).waitFor();
       await page.clock.resume();
     },
+  },
+  {
+    name: 'countdown-secondary',
+    route: ROUTES.OVERLAY,
+    size: SECONDARY_SIZE,
+    options: overlay('area', { x: 120, y: 100, width: 860, height: 560 }),
+    prepare: ({ page }) => countdownOverArea(page, SECONDARY_BACKDROP),
   },
   {
     name: 'recording-frame',

@@ -11,6 +11,8 @@ import {
   dipToPhysicalRect,
   displayMatching,
   layOutMonitors,
+  matchingRect,
+  nearestTo,
   physicalToDipPoint,
   physicalToDipRect,
   type LaidOutDisplay,
@@ -53,21 +55,6 @@ function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
-function contains(rect: Rect, point: Point): boolean {
-  return point.x >= rect.x && point.y >= rect.y && point.x < rect.x + rect.width && point.y < rect.y + rect.height;
-}
-
-function distanceToRect(rect: Rect, point: Point): number {
-  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width - 1));
-  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height - 1));
-  return Math.hypot(dx, dy);
-}
-
-export function intersectionArea(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
 
 /** A change of the displays, for the other models, told before the shell's events are raised. */
 export interface DisplayChange {
@@ -196,27 +183,12 @@ export class LocalScreen extends EventEmitter {
   }
 
   nearest(point: Point): Electron.Display {
-    const inside = this.displays.find((display) => contains(display.bounds, point));
-    if (inside) return inside;
-    let best = this.displays[0];
-    for (const display of this.displays) {
-      if (distanceToRect(display.bounds, point) < distanceToRect(best.bounds, point)) best = display;
-    }
-    return best;
+    return nearestTo(this.displays, point, (display) => display.bounds);
   }
 
   /** The display with the largest overlap; with none, the one nearest the rectangle's centre. */
   matching(rect: Rect): Electron.Display {
-    let best = this.nearest({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
-    let bestArea = intersectionArea(best.bounds, rect);
-    for (const display of this.displays) {
-      const area = intersectionArea(display.bounds, rect);
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    return best;
+    return matchingRect(this.displays, rect, (display) => display.bounds);
   }
 
   // ---- driver side ----
