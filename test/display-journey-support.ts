@@ -16,8 +16,7 @@ import type { HookWorld, Rect, WorldDisplay } from '../hooks/world.js';
 import type { DesktopWindow } from '../src/platform/local/hooks/hook-world.js';
 import type { DisplaySpec } from '../src/platform/local/shell/local-screen.js';
 import type { OsPersonality } from '../src/platform/port.js';
-import { spotOn, until, type DesktopSpot, type Journey } from './journey-harness.js';
-import type { Overlay } from './journey-steps.js';
+import { spotOn, type DesktopSpot, type Journey } from './journey-harness.js';
 import { closeness, frameBeforeEnd, probe } from './recorded-video.js';
 
 export type Displays = ReadonlyArray<DisplaySpec & { primary?: boolean }>;
@@ -197,17 +196,3 @@ export function frameCount(file: string): number {
     .map(Number)[0];
 }
 
-/** Drags the area selector's box so that its top-left corner lies at a point of the page. */
-export async function dragBoxTo(overlay: Overlay, target: { x: number; y: number }): Promise<void> {
-  const box = overlay.page.getByRole('group', { name: /^Recording area/ });
-  const shown = (await box.boundingBox())!;
-  const mouse = overlay.page.mouse;
-  await mouse.move(shown.x + 40, shown.y + 40);
-  await mouse.down();
-  await mouse.move(target.x + 40, target.y + 40, { steps: 8 });
-  await mouse.up();
-  await until(async () => {
-    const now = await box.boundingBox();
-    return now?.x === target.x && now.y === target.y;
-  });
-}

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { rectPixelSize } from '../hooks/display-layout.js';
 import type { OsPersonality } from '../src/platform/port.js';
-import { chooseSource, meetWidget, recordNewDemo, waitForPreview, waitOutCountdown } from './journey-steps.js';
+import { chooseSource, drawAreaOver, meetWidget, recordNewDemo, waitForPreview, waitOutCountdown } from './journey-steps.js';
 import { journeyPerTest, until, type Journey } from './journey-harness.js';
 import {
   LAYOUT,
@@ -14,7 +14,6 @@ import {
   SECONDARY_BOUNDS,
   SECONDARY_ID,
   clickAt,
-  dragBoxTo,
   desktopOn,
   displayOf,
   expectLateFrame,
@@ -75,13 +74,12 @@ describe('the recorded display is unplugged during the recording', () => {
     const secondary = SECONDARY_BOUNDS.left;
     const desktop = desktopOn(secondary);
     const spots = spotsOn(desktop);
-    const calendar = desktop[1];
     const j = await startJourney({ personality: 'darwin', displays: LAYOUT.darwin, desktop });
     await j.signIn();
     let overlay = await recordNewDemo(j, 'Area', 'Screen 2');
-    // The area over the calendar, far right on the 1920-point display.
-    const page = { x: calendar.bounds.x - secondary.x, y: calendar.bounds.y - secondary.y };
-    await dragBoxTo(overlay, page);
+    // The area far right on the 1920-point display, over the calendar's "Add event".
+    const page = { x: 1000, y: 300 };
+    await drawAreaOver(overlay, { ...page, width: 800, height: 600 });
     await overlay.page.getByRole('button', { name: 'Start recording' }).click();
     await waitOutCountdown(j, overlay);
     const clicks = [await clickAt(j, spots.addEvent)];
@@ -92,7 +90,7 @@ describe('the recorded display is unplugged during the recording', () => {
     expect((await j.driver.dialogs.next()).options.title).toBe('Display disconnected');
     await waitForPreview(j);
     const demo = j.latestProjectId();
-    const area = { ...calendar.bounds, width: 800, height: 600 };
+    const area = { x: secondary.x + page.x, y: secondary.y + page.y, width: 800, height: 600 };
     await expectPages(j, demo, clicks, SECONDARY_ID, area);
     const video = await storedVideoOf(j, demo);
     expect([video.width, video.height]).toEqual([1600, 1200]);

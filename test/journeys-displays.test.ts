@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { displayPixelSize, rectPixelSize } from '../hooks/display-layout.js';
 import type { OsPersonality } from '../src/platform/port.js';
-import { chooseSource, finishFromTray, meetWidget, recordNewDemo, waitForPreview, waitOutCountdown } from './journey-steps.js';
+import { chooseSource, drawAreaOver, finishFromTray, meetWidget, recordNewDemo, waitForPreview, waitOutCountdown } from './journey-steps.js';
 import { journeyPerTest, until, type Journey } from './journey-harness.js';
 import {
   LAYOUT,
@@ -15,7 +15,6 @@ import {
   SECONDARY_ID,
   WINDOWS_ABOVE,
   clickAt,
-  dragBoxTo,
   desktopOn,
   displayOf,
   expectLateFrame,
@@ -93,7 +92,7 @@ describe.each<OsPersonality>(['win32', 'darwin'])('on %s with a secondary displa
     await overlay.page.mouse.up();
     await until(async () => (await box.boundingBox())?.x === secondary.width - 800);
     const page = { x: notes.bounds.x - secondary.x, y: notes.bounds.y - secondary.y };
-    await dragBoxTo(overlay, page);
+    await drawAreaOver(overlay, { ...page, width: 800, height: 600 });
     await overlay.page.getByRole('button', { name: 'Start recording' }).click();
     await waitOutCountdown(j, overlay);
     const area = { x: notes.bounds.x, y: notes.bounds.y, width: 800, height: 600 };
@@ -140,7 +139,7 @@ describe('on win32 with the secondary display above the primary', () => {
     const overlay = await recordNewDemo(j, 'Area', 'Screen 2');
     expect(overlay.window.getBounds()).toEqual(secondary);
     const page = { x: notes.bounds.x - secondary.x, y: notes.bounds.y - secondary.y };
-    await dragBoxTo(overlay, page);
+    await drawAreaOver(overlay, { ...page, width: 800, height: 600 });
     await overlay.page.getByRole('button', { name: 'Start recording' }).click();
     await waitOutCountdown(j, overlay);
     const clicks = [await clickAt(j, spots.newNote)];
