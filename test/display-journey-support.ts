@@ -63,7 +63,14 @@ export function desktopOn(secondary: { x: number; y: number }): DesktopWindow[] 
 }
 
 export function spotsOn(desktop: readonly DesktopWindow[]) {
-  return { newNote: spotOn('Notes', 'new', desktop), save: spotOn('Notes', 'save', desktop), body: spotOn('Notes', 'body', desktop), addEvent: spotOn('Calendar', 'add', desktop) };
+  return {
+    newNote: spotOn('Notes', 'new', desktop),
+    save: spotOn('Notes', 'save', desktop),
+    body: spotOn('Notes', 'body', desktop),
+    addEvent: spotOn('Calendar', 'add', desktop),
+    /** On the primary display. */
+    search: spotOn('Browser', 'go', desktop),
+  };
 }
 
 /** A click as the desktop saw it: where, and the desktop as it was then. */

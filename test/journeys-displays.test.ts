@@ -45,11 +45,12 @@ describe.each<OsPersonality>(['win32', 'darwin'])('on %s with a secondary displa
     expect(overlay.window.getBounds()).toEqual(secondary);
     await waitOutCountdown(j, overlay);
     if (personality === 'win32') await meetWidget(j, 0);
-    const screenClicks: Moment[] = [];
-    for (const [count, spot] of [spots.newNote, spots.save].entries()) {
-      screenClicks.push(await clickAt(j, spot));
-      await j.waitForTrayCounter(String(count + 1));
-    }
+    const screenClicks: Moment[] = [await clickAt(j, spots.newNote)];
+    await j.waitForTrayCounter('1');
+    // A click on the primary display is no step of a recording of the secondary one.
+    await j.clickDesktop(spots.search);
+    screenClicks.push(await clickAt(j, spots.save));
+    await j.waitForTrayCounter('2');
     await finishFromTray(j);
     const screenDemo = j.latestProjectId();
     const world = screenClicks[0].world;

@@ -264,11 +264,13 @@ describe('screen, dialogs, default handler, privacy settings', () => {
     const overlay = new platform.BrowserWindow({ x: 1920, y: 0, width: 1707, height: 960, fullscreen: true, show: false });
     const later = new platform.BrowserWindow({ x: 3400, y: 800, width: 400, height: 300, show: false });
     const seen: string[] = [];
+    // The desktop the programs and the pages' capture streams read is written with the change itself.
+    driver.hooks.world.onChange(() => seen.push(`desktop written with ${JSON.parse(fs.readFileSync(driver.hooks.world.file, 'utf8')).displays.length} display(s)`));
     platform.screen.on('display-removed', (_event, display) => {
       seen.push(`removed ${display.id}: overlay at ${overlay.getBounds().x}, notes at ${driver.hooks.world.snapshot().windows[0].bounds.x}`);
     });
     driver.screen.setDisplays([PRIMARY_SPEC]);
-    expect(seen).toEqual(['removed 2: overlay at 0, notes at 100']);
+    expect(seen).toEqual(['desktop written with 1 display(s)', 'removed 2: overlay at 0, notes at 100']);
     expect(overlay.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
     // As far into the work area as it was, moved back inside where it would stick out.
     expect(later.getBounds()).toEqual({ x: 1480, y: 740, width: 400, height: 300 });
