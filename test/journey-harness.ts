@@ -182,6 +182,8 @@ export interface Journey {
   waitForEnhancement(projectId: string): Promise<void>;
   /** Waits until the recorder's log holds a line containing the text (the log is the recorder's own account of what it did). */
   waitForLogLine(text: string, timeout?: number): Promise<void>;
+  /** How many lines of the recorder's log so far contain the text. */
+  logLines(text: string): number;
   /** Whatever the hosted pages reported as refused or broken. */
   problems(): string[];
   close(): Promise<void>;
@@ -536,6 +538,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     waitForEnhancement: async (projectId) => {
       await until(() => service.state().enhancements.some((entry) => entry.project_id === projectId), WINDOW_TIMEOUT);
     },
+    logLines: (text) => logged.filter((line) => line.includes(text)).length,
     waitForLogLine: async (text, timeout = WINDOW_TIMEOUT) => {
       await until(() => logged.some((line) => line.includes(text)), timeout);
     },

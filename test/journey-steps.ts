@@ -12,6 +12,8 @@ export type SelectorTab = 'Window' | 'Entire screen' | 'Area';
 export interface Overlay {
   window: LocalBrowserWindow;
   page: Page;
+  /** How many video recorders had started when this overlay opened (earlier recordings of the same run). */
+  recordersBefore?: number;
 }
 
 /** In the open screen selector: the tab, the source's card, then the primary button. */
@@ -23,13 +25,14 @@ export async function chooseSource(j: Journey, tab: SelectorTab, source: string 
   await selector.getByRole('radio', { name: source }).click();
   // The overlay of a recording finished a moment ago may still be there, hidden, until it closes.
   const previous = j.core.desktopApp.overlayWindow;
+  const recordersBefore = j.logLines(RECORDER_STARTED);
   await clickClosingItsPage(selector.getByRole('button', { name: tab === 'Area' ? 'Select area' : 'Record new demo' }));
   const overlayWindow = (await until(() => {
     const overlay = j.core.desktopApp.overlayWindow;
     return overlay && overlay !== previous && !overlay.isDestroyed() ? overlay : null;
   })) as unknown as LocalBrowserWindow;
   await until(() => j.windowGone('screens'));
-  return { window: overlayWindow, page: await j.page(overlayWindow) };
+  return { window: overlayWindow, page: await j.page(overlayWindow), recordersBefore };
 }
 
 /**
@@ -69,9 +72,13 @@ export async function waitOutCountdown(j: Journey, overlay: Overlay): Promise<vo
   await countdown.waitFor();
   expect(await countdown.innerText()).toContain('Click through the product to');
   await countdown.waitFor({ state: 'detached', timeout: 10000 });
-  await j.waitForLogLine('   |-- Recording started', 15000);
+  // This overlay's recorder: a run may have recorded before.
+  await until(() => j.logLines(RECORDER_STARTED) > (overlay.recordersBefore ?? 0), 15000);
   videoStarted.set(j, performance.now());
 }
+
+/** The line the overlay's video recorder logs once it records. */
+const RECORDER_STARTED = '   |-- Recording started';
 
 const videoStarted = new WeakMap<Journey, number>();
 
