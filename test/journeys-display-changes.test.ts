@@ -5,6 +5,7 @@
 // it was, and the video follows the window).
 import { describe, expect, it } from 'vitest';
 import { rectPixelSize } from '../hooks/display-layout.js';
+import { clickClosingItsPage } from '../src/platform/local/pages/page-host.js';
 import type { OsPersonality } from '../src/platform/port.js';
 import { chooseSource, drawAreaOver, meetWidget, recordNewDemo, waitForPreview, waitOutCountdown } from './journey-steps.js';
 import { journeyPerTest, until, type Journey } from './journey-harness.js';
@@ -105,7 +106,7 @@ describe('the recorded display is unplugged during the recording', () => {
       const shown = await box.boundingBox();
       return shown?.x === 1440 - 800 && shown.y === 900 - 600 && shown.width === 800;
     });
-    await overlay.page.keyboard.down('Escape');
+    await clickClosingItsPage(overlay.page.getByRole('button', { name: 'Cancel' }));
     await until(() => j.windowGone('overlay'));
     expect(j.problems()).toEqual([]);
   });

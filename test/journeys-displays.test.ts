@@ -5,6 +5,7 @@
 // hotspot lies on the clicked pixel, and the video is of that region at its size.
 import { describe, expect, it } from 'vitest';
 import { displayPixelSize, rectPixelSize } from '../hooks/display-layout.js';
+import { clickClosingItsPage } from '../src/platform/local/pages/page-host.js';
 import type { OsPersonality } from '../src/platform/port.js';
 import { chooseSource, drawAreaOver, finishFromTray, meetWidget, recordNewDemo, waitForPreview, waitOutCountdown } from './journey-steps.js';
 import { journeyPerTest, until, type Journey } from './journey-harness.js';
@@ -120,8 +121,8 @@ describe.each<OsPersonality>(['win32', 'darwin'])('on %s with a secondary displa
       const shown = await again.boundingBox();
       return shown?.x === page.x && shown.y === page.y;
     });
-    // The overlay goes as soon as the key goes down, so the key's release reaches no page.
-    await overlay.page.keyboard.down('Escape');
+    // Cancelled: the overlay goes, and its page with it, while the click settles.
+    await clickClosingItsPage(overlay.page.getByRole('button', { name: 'Cancel' }));
     await until(() => j.windowGone('overlay'));
     await j.waitForWindow('screens');
     expect(j.problems()).toEqual([]);
