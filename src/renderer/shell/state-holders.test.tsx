@@ -54,6 +54,26 @@ describe('useTimer', () => {
     expect(finish).toHaveBeenCalledTimes(1);
   });
 
+  it('started just as the idle period of a holder never started ends, counts down from the full length and finishes once', () => {
+    const finish = vi.fn();
+    const { result } = renderHook(() => useTimer(3000, finish));
+    act(() => void vi.advanceTimersByTime(999));
+    // The start and the end of that period meet before the page draws again.
+    act(() => {
+      result.current.startInterval();
+      vi.advanceTimersByTime(1);
+    });
+    const readings = [result.current.time];
+    for (let second = 0; second < 3; second++) {
+      act(() => void vi.advanceTimersByTime(1000));
+      readings.push(result.current.time);
+    }
+    expect(readings).toEqual([3000, 2000, 1000, 0]);
+    expect(finish).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(finish).toHaveBeenCalledTimes(1);
+  });
+
   it('never started, runs its action one second after it is created', () => {
     const finish = vi.fn();
     renderHook(() => useTimer(3000, finish));
