@@ -81,56 +81,94 @@ export function dipSize(monitor: PhysicalMonitor): { width: number; height: numb
   return { width: round(monitor.physical.width / monitor.scaleFactor), height: round(monitor.physical.height / monitor.scaleFactor) };
 }
 
-/**
- * Where a monitor's edge begins along the edge of the one it is placed against, in DIP: a start
- * inside the parent's edge keeps its distance in the parent's DIP; a start before it keeps the
- * parent's corner where it lies on the monitor, in the monitor's own DIP.
- */
-function edgeOffset(physicalOffset: number, parentScale: number, ownScale: number): number {
-  return physicalOffset >= 0 ? round(physicalOffset / parentScale) : -round(-physicalOffset / ownScale);
+type Side = 'right' | 'left' | 'below' | 'above';
+
+/** Whether two monitors share part of an edge, or a corner, in pixels. */
+function touching(a: Rect, b: Rect): boolean {
+  const left = Math.max(a.x, b.x);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const top = Math.max(a.y, b.y);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return (left === right && a.y <= b.y + b.height && b.y <= a.y + a.height) || (top === bottom && a.x <= b.x + b.width && b.x <= a.x + a.width);
+}
+
+/** The side of `parent` that a monitor touching it lies on; one touching a corner alone counts as below, left or above. */
+function sideOf(parent: Rect, monitor: Rect): Side {
+  const left = Math.max(parent.x, monitor.x);
+  const right = Math.min(parent.x + parent.width, monitor.x + monitor.width);
+  const top = Math.max(parent.y, monitor.y);
+  const bottom = Math.min(parent.y + parent.height, monitor.y + monitor.height);
+  if (left === right && top === bottom) {
+    if (parent.y + parent.height === top) return 'below';
+    return parent.x === left ? 'left' : 'above';
+  }
+  if (left === right && parent.y <= monitor.y + monitor.height && monitor.y <= parent.y + parent.height) return parent.x === left ? 'left' : 'right';
+  return parent.y === top ? 'above' : 'below';
 }
 
 /**
- * The DIP rectangles of Windows monitors, in the order given. The primary keeps its origin; every
- * other monitor is placed against one already placed that it touches in physical pixels (right,
- * left, below or above), so the two abut in DIP too; one that touches none keeps its origin
- * divided by its scale.
+ * Where a monitor begins along the edge of the one it is placed against, in DIP from the parent's
+ * start. Its pixels are measured from the parent's start: a monitor that ends where the parent
+ * ends is aligned with it at that end; one that begins along the parent's edge keeps that distance
+ * in the parent's DIP; one that ends along it keeps its distance from the parent's end, in the
+ * parent's DIP; one reaching past both ends keeps the parent's start where it lies on the monitor,
+ * in the monitor's own DIP. Either way the two still touch.
+ */
+function alongEdge(
+  edge: { begin: number; end: number; parentLength: number },
+  scales: { parent: number; own: number },
+  dip: { parentLength: number; ownLength: number },
+): number {
+  const { begin, end, parentLength } = edge;
+  let offset: number;
+  if (end === parentLength) offset = dip.parentLength - dip.ownLength;
+  else if (begin >= 0 && begin <= parentLength) offset = floor(begin / scales.parent);
+  else if (end >= 0 && end <= parentLength) offset = dip.parentLength - floor((parentLength - end) / scales.parent) - dip.ownLength;
+  else offset = floor(begin / scales.own);
+  return Math.max(Math.min(offset, dip.parentLength), -dip.ownLength);
+}
+
+/** A monitor's DIP rectangle placed against its parent's, on the side where it touches it in pixels. */
+function placedAgainst(parent: PhysicalMonitor, parentDip: Rect, monitor: PhysicalMonitor, size: { width: number; height: number }): Rect {
+  const p = parent.physical;
+  const m = monitor.physical;
+  const scales = { parent: parent.scaleFactor, own: monitor.scaleFactor };
+  const side = sideOf(p, m);
+  if (side === 'left' || side === 'right') {
+    const y = alongEdge({ begin: m.y - p.y, end: m.y + m.height - p.y, parentLength: p.height }, scales, { parentLength: parentDip.height, ownLength: size.height });
+    return { x: side === 'right' ? parentDip.x + parentDip.width : parentDip.x - size.width, y: parentDip.y + y, ...size };
+  }
+  const x = alongEdge({ begin: m.x - p.x, end: m.x + m.width - p.x, parentLength: p.width }, scales, { parentLength: parentDip.width, ownLength: size.width });
+  return { x: parentDip.x + x, y: side === 'below' ? parentDip.y + parentDip.height : parentDip.y - size.height, ...size };
+}
+
+/**
+ * The DIP rectangles of Windows monitors, in the order given, as the shell places them: the
+ * monitors form a tree from the primary, each one a child of the first monitor taken up that it
+ * touches in pixels (the primary's neighbours first, then those of its last neighbour, and so on),
+ * and each child is placed against its parent so that the two touch in DIP too. The primary, and a
+ * monitor that touches none, keeps its origin over its scale.
  */
 export function layOutMonitors(monitors: readonly PhysicalMonitor[], primary = 0): Rect[] {
-  const placed: Array<Rect | undefined> = monitors.map(() => undefined);
   const size = monitors.map((monitor) => dipSize(monitor));
-  const first = monitors[primary];
-  placed[primary] = { x: round(first.physical.x / first.scaleFactor), y: round(first.physical.y / first.scaleFactor), ...size[primary] };
-  const pending = new Set(monitors.map((_, index) => index).filter((index) => index !== primary));
-  let progress = true;
-  while (pending.size > 0 && progress) {
-    progress = false;
-    for (const index of [...pending]) {
-      const m = monitors[index].physical;
-      const own = monitors[index].scaleFactor;
-      for (const [parentIndex, parentDip] of placed.entries()) {
-        if (!parentDip) continue;
-        const p = monitors[parentIndex].physical;
-        const ps = monitors[parentIndex].scaleFactor;
-        const sideBySide = m.y < p.y + p.height && m.y + m.height > p.y;
-        const stacked = m.x < p.x + p.width && m.x + m.width > p.x;
-        let origin: Point | null = null;
-        if (sideBySide && m.x === p.x + p.width) origin = { x: parentDip.x + parentDip.width, y: parentDip.y + edgeOffset(m.y - p.y, ps, own) };
-        else if (sideBySide && m.x + m.width === p.x) origin = { x: parentDip.x - size[index].width, y: parentDip.y + edgeOffset(m.y - p.y, ps, own) };
-        else if (stacked && m.y === p.y + p.height) origin = { x: parentDip.x + edgeOffset(m.x - p.x, ps, own), y: parentDip.y + parentDip.height };
-        else if (stacked && m.y + m.height === p.y) origin = { x: parentDip.x + edgeOffset(m.x - p.x, ps, own), y: parentDip.y - size[index].height };
-        if (!origin) continue;
-        placed[index] = { ...origin, ...size[index] };
-        pending.delete(index);
-        progress = true;
-        break;
-      }
+  const unplaced = (index: number): Rect => {
+    const m = monitors[index];
+    return { x: floor(m.physical.x / m.scaleFactor), y: floor(m.physical.y / m.scaleFactor), ...size[index] };
+  };
+  const placed: Array<Rect | undefined> = monitors.map(() => undefined);
+  placed[primary] = unplaced(primary);
+  let remaining = monitors.map((_, index) => index).filter((index) => index !== primary);
+  const parents = [primary];
+  while (parents.length > 0) {
+    const parent = parents.pop() as number;
+    const children = remaining.filter((index) => touching(monitors[parent].physical, monitors[index].physical));
+    remaining = remaining.filter((index) => !children.includes(index));
+    for (const child of children) {
+      placed[child] = placedAgainst(monitors[parent], placed[parent] as Rect, monitors[child], size[child]);
+      parents.push(child);
     }
   }
-  for (const index of pending) {
-    const m = monitors[index];
-    placed[index] = { x: round(m.physical.x / m.scaleFactor), y: round(m.physical.y / m.scaleFactor), ...size[index] };
-  }
+  for (const index of remaining) placed[index] = unplaced(index);
   return placed as Rect[];
 }
 

@@ -96,13 +96,14 @@ describe('measuring a window on Windows', () => {
   it('turns the window data into a rectangle on the overlay and fixes the monitor number', async () => {
     fixture = createCaptureFixture({ personality: 'win32' });
     const { driver, service } = fixture;
-    // A 1.5x monitor right of a 1x primary: its pixels start at 1920, where its DIP start too.
+    // A 1.5x monitor right of a 1x primary, as many pixels tall: its pixels start at 1920, where its
+    // DIP start too, and its 720 DIP end where the primary's 1080 do, 360 down.
     driver.screen.setDisplays([
       { id: 1, physical: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true },
-      { id: 2, physical: { x: 1920, y: 0, width: 1920, height: 1080 }, workArea: { x: 1920, y: 0, width: 1280, height: 680 }, scaleFactor: 1.5 },
+      { id: 2, physical: { x: 1920, y: 0, width: 1920, height: 1080 }, workArea: { x: 1920, y: 360, width: 1280, height: 680 }, scaleFactor: 1.5 },
     ]);
     driver.hooks.setDisplayExtras(2, { monitorName: '\\\\.\\DISPLAY7' });
-    driver.hooks.setWindows([{ id: 55, name: 'Mail', bounds: { x: 2000, y: 100, width: 800, height: 600 } }]);
+    driver.hooks.setWindows([{ id: 55, name: 'Mail', bounds: { x: 2000, y: 460, width: 800, height: 600 } }]);
     const focus = focusRecorder();
     // The clock stands still: however slowly the program starts, its answer is not overtaken by the 2500 ms limit.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -113,7 +114,7 @@ describe('measuring a window on Windows', () => {
     // start at 1920: dividing 2040 by the scale would put it 555 DIP left of the monitor.
     const answer = driver.hooks.starts('FocusHook.exe')[0].replies.find((reply) => reply.event === 'answer')?.output?.stdout;
     expect(JSON.parse(String(answer)).bounds).toEqual({ x: 2040, y: 150, width: 1200, height: 900 });
-    // x = 2000 - 1920 + 5, y = 100 - 0; the size in DIP less 10 and 5
+    // x = 2000 - 1920 + 5, y = 460 - 360; the size in DIP less 10 and 5
     expect(focus.calls).toEqual([{ x: 85, y: 100, width: 790, height: 595 }]);
     expect(service.currentWindowsDisplayId).toBe('7');
     expect(fixture.texts()).toContain('Window 55 focused successfully');

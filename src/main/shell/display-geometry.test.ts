@@ -58,11 +58,13 @@ const LAYOUTS: Layout[] = [
     centre: { x: 1279, y: -720 },
   },
   {
-    name: 'a 1.25x monitor right of a 1x primary',
+    // As tall in pixels as the primary, so its bottom edge meets the primary's in DIP too: 864 DIP
+    // tall, 216 down.
+    name: 'a 1.25x monitor right of a 1x primary, as many pixels tall',
     secondary: { physical: { x: 1920, y: 0, width: 1920, height: 1080 }, scaleFactor: 1.25 },
-    dip: { x: 1920, y: 0, width: 1536, height: 864 },
-    window: { physical: { x: 2170, y: 125, width: 1000, height: 500 }, dip: { x: 2120, y: 100, width: 800, height: 400 } },
-    area: { dip: { x: 2120, y: 100, width: 800, height: 400 }, crop: { x: 250, y: 125, width: 1000, height: 500 } },
+    dip: { x: 1920, y: 216, width: 1536, height: 864 },
+    window: { physical: { x: 2170, y: 125, width: 1000, height: 500 }, dip: { x: 2120, y: 316, width: 800, height: 400 } },
+    area: { dip: { x: 2120, y: 316, width: 800, height: 400 }, crop: { x: 250, y: 125, width: 1000, height: 500 } },
     centre: { x: 2880, y: 540 },
   },
   {
@@ -74,13 +76,14 @@ const LAYOUTS: Layout[] = [
     centre: { x: 3840, y: 1080 },
   },
   {
-    // Bottom edges aligned in pixels; the primary's top-left corner lies 120 pixels down the
-    // monitor, 96 of its DIP. Pixels that fall between DIP round down, sizes to the nearest.
+    // Bottom edges aligned in pixels, and so in DIP: its 960 DIP end where the primary's 1080 do,
+    // 120 down, though its pixels begin 120 above the primary's. Pixels that fall between DIP round
+    // down, sizes to the nearest.
     name: 'a 1.25x monitor left of a 1x primary at negative origins, with fractional edges',
     secondary: { physical: { x: -1920, y: -120, width: 1920, height: 1200 }, scaleFactor: 1.25 },
-    dip: { x: -1536, y: -96, width: 1536, height: 960 },
-    window: { physical: { x: -1001, y: -119, width: 1001, height: 1001 }, dip: { x: -801, y: -96, width: 801, height: 801 } },
-    area: { dip: { x: -801, y: -95, width: 801, height: 801 }, crop: { x: 918, y: 1, width: 1001, height: 1001 } },
+    dip: { x: -1536, y: 120, width: 1536, height: 960 },
+    window: { physical: { x: -1001, y: -119, width: 1001, height: 1001 }, dip: { x: -801, y: 120, width: 801, height: 801 } },
+    area: { dip: { x: -801, y: 121, width: 801, height: 801 }, crop: { x: 918, y: 1, width: 1001, height: 1001 } },
     centre: { x: -960, y: 480 },
   },
 ];

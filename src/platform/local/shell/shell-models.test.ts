@@ -231,17 +231,18 @@ describe('screen, dialogs, default handler, privacy settings', () => {
       { id: 2, physical: { x: 1920, y: -360, width: 2560, height: 1440 }, scaleFactor: 1.5 },
     ]);
     const second = platform.screen.getAllDisplays().find((display) => display.id === 2)!;
-    // 1706.67 DIP reported as 1707; the corner of the primary lies 360 pixels (240 DIP) down it.
-    expect([second.bounds, second.size, second.nativeOrigin]).toEqual([{ x: 1920, y: -240, width: 1707, height: 960 }, { width: 1707, height: 960 }, { x: 1920, y: -360 }]);
+    // 1706.67 DIP reported as 1707; its bottom edge meets the primary's in DIP as in pixels, 120 DIP
+    // down, though its pixels begin 360 above the primary's.
+    expect([second.bounds, second.size, second.nativeOrigin]).toEqual([{ x: 1920, y: 120, width: 1707, height: 960 }, { width: 1707, height: 960 }, { x: 1920, y: -360 }]);
     const screen = platform.screen;
-    expect(screen.dipToScreenPoint({ x: 2021, y: 0 })).toEqual({ x: 2071, y: 0 });
-    expect(screen.screenToDipPoint({ x: 2071, y: 0 })).toEqual({ x: 1920 + 151 / 1.5, y: 0 });
+    expect(screen.dipToScreenPoint({ x: 2021, y: 120 })).toEqual({ x: 2071, y: -360 });
+    expect(screen.screenToDipPoint({ x: 2071, y: -360 })).toEqual({ x: 1920 + 151 / 1.5, y: 120 });
     expect(screen.dipToScreenPoint({ x: 100, y: 100 })).toEqual({ x: 100, y: 100 });
-    expect(screen.dipToScreenRect(null, { x: 2020, y: 100, width: 600, height: 400 })).toEqual({ x: 2070, y: 150, width: 900, height: 600 });
-    expect(screen.screenToDipRect(null, { x: 2070, y: 150, width: 900, height: 600 })).toEqual({ x: 2020, y: 100, width: 600, height: 400 });
+    expect(screen.dipToScreenRect(null, { x: 2020, y: 220, width: 600, height: 400 })).toEqual({ x: 2070, y: -210, width: 900, height: 600 });
+    expect(screen.screenToDipRect(null, { x: 2070, y: -210, width: 900, height: 600 })).toEqual({ x: 2020, y: 220, width: 600, height: 400 });
     // Scaled by the display of the window named (the primary here), not the one the rectangle lies on.
     const window = new platform.BrowserWindow({ x: 10, y: 10, width: 100, height: 100, show: false });
-    expect(screen.dipToScreenRect(window as never, { x: 2020, y: 100, width: 600, height: 400 })).toEqual({ x: 2020, y: 100, width: 600, height: 400 });
+    expect(screen.dipToScreenRect(window as never, { x: 2020, y: 220, width: 600, height: 400 })).toEqual({ x: 2020, y: 220, width: 600, height: 400 });
     // The hook programs' desktop has the monitor's own pixels, not its rounded DIP scaled back.
     expect(driver.hooks.world.snapshot().displays.map((display) => display.physical)).toEqual([
       { x: 0, y: 0, width: 1920, height: 1080 },
