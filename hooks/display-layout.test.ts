@@ -39,10 +39,11 @@ const CASES: Case[] = [
     dip: [{ x: 0, y: 0, width: 1920, height: 1200 }, { x: 1920, y: 66, width: 1920, height: 1080 }],
   },
   {
-    // Reaching past both ends: the primary's corner lies 200 of its pixels down it, 133.33 of its DIP, taken down.
+    // Reaching past both ends: the primary's corner lies 200 of its pixels down it, 133.33 of its
+    // DIP, taken down. Its pixels from -200 to 1240 are -133.33 to 826.67 DIP, enclosed in 961.
     name: 'a 1.5x monitor to the left reaching past both ends of the primary',
     monitors: [PRIMARY, monitor(-2560, -200, 2560, 1440, 1.5)],
-    dip: [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: -1707, y: -134, width: 1707, height: 960 }],
+    dip: [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: -1707, y: -134, width: 1707, height: 961 }],
   },
   {
     name: 'a 1.5x monitor above, right edges aligned',
@@ -69,9 +70,16 @@ const CASES: Case[] = [
     dip: [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 1920, y: 0, width: 1707, height: 960 }, { x: 3627, y: 0, width: 1920, height: 1080 }],
   },
   {
-    name: 'a monitor touching none keeps its pixels over its scale, taken down',
+    // 1097.14 × 617.14 DIP each, enclosed in whole DIP: 1098 × 618.
+    name: 'a 1.75x primary with a 1.75x monitor to its right',
+    monitors: [monitor(0, 0, 1920, 1080, 1.75), monitor(1920, 0, 1920, 1080, 1.75)],
+    dip: [{ x: 0, y: 0, width: 1098, height: 618 }, { x: 1098, y: 0, width: 1098, height: 618 }],
+  },
+  {
+    // 2000.67 to 3707.33 DIP, enclosed.
+    name: 'a monitor touching none keeps the DIP that enclose its pixels over its scale',
     monitors: [PRIMARY, monitor(3001, 0, 2560, 1440, 1.5)],
-    dip: [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 2000, y: 0, width: 1707, height: 960 }],
+    dip: [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 2000, y: 0, width: 1708, height: 960 }],
   },
 ];
 

@@ -37,6 +37,7 @@ export interface PhysicalMonitor {
 const EPSILON = 1e-7;
 const floor = (value: number): number => Math.floor(value + EPSILON);
 const round = (value: number): number => Math.round(value + EPSILON);
+const ceil = (value: number): number => Math.ceil(value - EPSILON);
 
 /** Whether the rectangle holds the point, its left and top edges included. */
 export function containsPoint(rect: Rect, point: Point): boolean {
@@ -76,9 +77,15 @@ export function matchingRect<T>(displays: readonly T[], rect: Rect, of: (display
   return best;
 }
 
-/** A monitor's size in DIP: its pixels over its scale, rounded as the shell reports it. */
+/**
+ * A monitor's size in DIP as the shell reports it: the whole DIP that enclose its pixels over its
+ * scale, where they lie (2560 pixels at 1.5x from x 1920 are 1280 to 2986.67, so 1707 DIP; 1920 at
+ * 1.75x are 1097.14 DIP, so 1098).
+ */
 export function dipSize(monitor: PhysicalMonitor): { width: number; height: number } {
-  return { width: round(monitor.physical.width / monitor.scaleFactor), height: round(monitor.physical.height / monitor.scaleFactor) };
+  const { x, y, width, height } = monitor.physical;
+  const s = monitor.scaleFactor;
+  return { width: ceil((x + width) / s) - floor(x / s), height: ceil((y + height) / s) - floor(y / s) };
 }
 
 type Side = 'right' | 'left' | 'below' | 'above';

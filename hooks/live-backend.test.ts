@@ -103,9 +103,11 @@ describe('the live desktop in points of the screen geometry', () => {
     const screens = fakeScreens(units);
     const personality = host === 'darwin' ? 'darwin' : 'win32';
     const world = liveWorld(screens, personality, host);
+    // Laid out from pixels, the second monitor's 2400 from pixel 1280 are 853.33 to 2453.33 DIP,
+    // which the shell encloses in 1601.
     expect(world.displays.map((d) => d.bounds)).toEqual([
       { x: 0, y: 0, width: 1280, height: 800 },
-      { x: 1280, y: 0, width: 1600, height: 800 },
+      { x: 1280, y: 0, width: units === 'pixels' ? 1601 : 1600, height: 800 },
     ]);
     expect(world.displays.map((d) => [d.monitorName, d.sourceNumber])).toEqual(names.map((name, i) => [name, sources[i]]));
     expect(world.windows).toEqual([{ id: 42, name: 'Notes', title: 'todo', bounds: { x: 1400, y: 100, width: 400, height: 300 }, displayId: 65539 }]);
