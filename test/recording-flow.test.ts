@@ -465,7 +465,7 @@ describe('a display that goes away', () => {
     r.driver.screen.setDisplays(TWO);
     expect(overlay.isDestroyed()).toBe(false);
     r.driver.screen.setDisplays([TWO[0]]);
-    expect(r.logged()).toContain('[DISPLAY] The display 2 of the area being chosen was disconnected; the screen selector opens again');
+    expect(r.logged()).toContain('[DISPLAY] The display 2 was disconnected before recording on it began; the screen selector opens again');
     await vi.waitFor(() => expect(overlay.isDestroyed()).toBe(true));
     await vi.waitFor(() => expect(r.core.desktopApp.screensWindow).not.toBeNull());
     // Nothing was recorded, so nothing was said.

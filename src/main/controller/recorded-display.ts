@@ -2,7 +2,8 @@
 // closed). Nothing more can be recorded there: the system moves the windows off it and ends the
 // capture of it. The recording keeps what it has and is finished as the user would finish it (the
 // video recorded so far handed over, the pages kept, the demo opened), and the user is told why.
-// An area being chosen on it is given up, and the screen selector opens again to choose anew.
+// A recording not yet under way there (an area being chosen, a countdown) is given up, and the
+// screen selector opens again to choose anew.
 import type * as Electron from 'electron';
 import type { BrowserWindowPort, ScreenPort } from '../../platform/port.js';
 import type { Logger } from '../shell/logger.js';
@@ -23,7 +24,7 @@ export interface RecordedDisplayWatch {
   isRecording(): boolean;
   notify(title: string, message: string): void;
   finishRecording(): Promise<void>;
-  /** Gives the area selection up and opens the screen selector again. */
+  /** Gives up the recording that has not begun and opens the screen selector again. */
   chooseAgain(): Promise<void>;
 }
 
@@ -40,8 +41,8 @@ export function watchRecordedDisplay(watch: RecordedDisplayWatch): () => void {
         watch.finishRecording().catch((error: unknown) => logger.error('[FINISH RECORDING] Finish failed:', error));
         return;
       }
-      logger.warn(`[DISPLAY] The display ${display.id} of the area being chosen was disconnected; the screen selector opens again`);
-      watch.chooseAgain().catch((error: unknown) => logger.error('Failed to give up the area selection:', error));
+      logger.warn(`[DISPLAY] The display ${display.id} was disconnected before recording on it began; the screen selector opens again`);
+      watch.chooseAgain().catch((error: unknown) => logger.error('Failed to give up the recording that had not begun:', error));
     } catch (error) {
       logger.error('Failed to handle a display that was disconnected:', error);
     }

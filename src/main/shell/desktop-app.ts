@@ -527,7 +527,6 @@ export class DesktopApp {
     this.loadPage(window, ROUTES.SCREENS, isNew ? 'isNew=true' : undefined);
   }
 
-  /** The display the stored recorded screen names, or the primary display. */
   /** The display the stored recorded screen names: its screen, or the display of its window or area. */
   recordedDisplayId(): string | undefined {
     const recorded = this.store.getRecordedScreen();
