@@ -327,6 +327,33 @@ describe('capture overlay', () => {
     await fake.close();
   });
 
+  it('a start that fails gives the mouse back to the area selector, whose buttons then start again', async () => {
+    let reads = 0;
+    const fake = await openOverlay('area', {
+      answers: {
+        getRecordedScreen: () => {
+          reads += 1;
+          // The second read is the start's own.
+          if (reads === 2) throw new Error('store unreadable');
+          return recorded('area');
+        },
+      },
+    });
+    const { page } = fake;
+    const start = page.getByRole('button', { name: 'Start recording' });
+    await start.click();
+    await expect.poll(() => fake.callsOf('setIgnoreMouseEvents')).toEqual([[false], [true], [false]]);
+    await expect.poll(() => start.isEnabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Cancel' }).isEnabled()).toBe(true);
+    expect(await fake.callsOf('startCapturing')).toEqual([]);
+    await start.click();
+    await countdown(page).waitFor();
+    expect(await fake.callsOf('setIgnoreMouseEvents')).toEqual([[false], [true], [false], [true]]);
+    expect(await fake.callsOf('focusSelectedWindow')).toEqual([['area-process']]);
+    expect(await fake.callsOf('startCapturing')).toHaveLength(1);
+    await fake.close();
+  });
+
   it.each(['button', 'Escape'] as const)('cancelling with %s makes the overlay click-through and asks to reopen the selector', async (how) => {
     const fake = await openOverlay('area');
     const { page } = fake;

@@ -166,10 +166,17 @@ export function CaptureOverlay() {
   );
 
   // Start and cancel of the area selector act once between them: a double click or Enter twice
-  // would start the recording twice, and Escape after a start would cancel what it started.
+  // would start the recording twice, and Escape after a start would cancel what it started. A
+  // start that fails leaves the selector shown, and the overlay takes the mouse again for it: left
+  // click-through, its buttons could be neither pressed again nor cancelled.
   const areaChoice = useActOnce(
     (choice: { start: AreaBounds } | 'cancel') => {
-      if (choice !== 'cancel') return startArea(choice.start);
+      if (choice !== 'cancel') {
+        return startArea(choice.start).catch((error: unknown) => {
+          bridge.setIgnoreMouseEvents(false);
+          throw error;
+        });
+      }
       bridge.setIgnoreMouseEvents(true);
       bridge.cancelCapturing({ reopenScreenWindow: true });
     },
