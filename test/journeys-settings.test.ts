@@ -1,5 +1,6 @@
 // Journeys through the settings: the start shortcut and the stop shortcut changed in the shortcut
-// editor, each then used (the stop shortcut in the next recording), the old combination no longer acting.
+// editor, each then used (the stop shortcut in the next recording), the old combination no longer
+// acting; and "Log out", pressed twice, ending the session at the service once.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { OsPersonality } from '../src/platform/port.js';
@@ -95,5 +96,27 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     expect(j.pressShortcut('Alt+F')).toBe(true);
     await waitForPreview(j);
     expect(j.registeredShortcuts()).toEqual([keys.start]);
+  });
+
+  it('"Log out" pressed twice in one task signs out once at the service; the next sign-in stays', async () => {
+    const j = await startJourney({ personality });
+    await j.signIn();
+    const tray = await j.trayPage();
+    await tray.getByRole('button', { name: 'Settings' }).click();
+    await tray
+      .getByRole('dialog', { name: 'Settings' })
+      .getByRole('button', { name: 'Log out' })
+      .evaluate((button) => {
+        (button as HTMLButtonElement).click();
+        (button as HTMLButtonElement).click();
+      });
+    await j.waitForRoute(tray, '/login');
+    await until(() => j.state().sessions.every((session) => session.ended_at !== null));
+    // Signed in again, the person stays signed in: no second sign-out comes after the first.
+    await j.signIn();
+    expect(j.openTrayMenu()[0]).toBe('Log out');
+    const signOuts = j.state().requests.filter((request) => request.method === 'DELETE' && request.path.endsWith('/v1/logout'));
+    expect(signOuts).toHaveLength(1);
+    expect(j.state().sessions.map((session) => session.ended_at === null)).toEqual([false, true]);
   });
 });
