@@ -148,8 +148,8 @@ export interface Journey {
   scrollDesktop(options?: { x?: number; y?: number; deltaY?: number; latency?: number }): Promise<void>;
   /** The person drags in the program in front. */
   dragOnDesktop(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
-  /** The person clicks a control of one of the recorder's own windows: the pointer moves there, the system's hook sees the click, the page gets it. */
-  clickOwn(window: AnyWindow, control: Locator): Promise<void>;
+  /** The person clicks (or double-clicks) a control of one of the recorder's own windows: the pointer moves there, the system's hook sees the click, the page gets it. */
+  clickOwn(window: AnyWindow, control: Locator, options?: { double?: boolean }): Promise<void>;
 
   /** Every address the browser was asked to open, oldest first. */
   opened(): string[];
@@ -480,7 +480,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
       await handBackOnDesktop();
       await driver.hooks.drag({ from, to });
     },
-    clickOwn: async (window, control) => {
+    clickOwn: async (window, control, options = {}) => {
       const local = window as unknown as LocalBrowserWindow;
       // The person moves the pointer onto the control first (a sliding widget comes into view).
       await control.hover();
@@ -494,7 +494,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
       await until(() => !local.mouseEvents.ignore, WINDOW_TIMEOUT);
       if (local.focusable) driver.windows.focus(local);
       await hookSeesClick(point, 'Tourwick');
-      await control.click();
+      await (options.double ? control.dblclick() : control.click());
     },
 
     opened: () => driver.shell.openedUrls(),

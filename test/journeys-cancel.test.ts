@@ -20,7 +20,7 @@ async function nothingLeft(j: Journey, personality: OsPersonality): Promise<void
 }
 
 describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
-  it('cancels from the tray window only once the person confirms it, and the new demo is gone from the service', async () => {
+  it('cancels from the tray window only once the person confirms it, and the new demo is gone from the service, deleted once for a double click', async () => {
     const j = await startJourney({ personality });
     await j.signIn();
     await recordWholeScreen(j);
@@ -41,13 +41,14 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     await j.clickDesktop(SPOTS.addEvent);
     await j.waitForTrayCounter('3');
 
-    // Cancelled for good: the demo and its pages are deleted from the service.
+    // Cancelled for good, with a double click: the demo and its pages are deleted from the service, once.
     const controls = await openRecordingControls(j);
     await j.clickOwn(trayWindow, controls.getByRole('button', { name: 'Cancel' }));
-    await j.clickOwn(trayWindow, question.getByRole('button', { name: 'Yes, cancel' }));
+    await j.clickOwn(trayWindow, question.getByRole('button', { name: 'Yes, cancel' }), { double: true });
     await nothingLeft(j, personality);
     await until(() => !j.state().projects.some((project) => project.id === projectId));
     expect(j.state().pages.filter((page) => page.project_id === projectId)).toEqual([]);
+    expect(j.state().requests.filter((request) => request.method === 'DELETE' && request.path.endsWith(`/projects/${projectId}`))).toHaveLength(1);
     await j.clickTray();
     await (await j.trayPage()).getByRole('button', { name: 'Record new demo' }).waitFor();
   });
