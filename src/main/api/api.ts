@@ -408,7 +408,6 @@ export class Api {
     }
   }
 
-  /** One plain PUT of a file to a signed storage URL, outside the client's base URL and headers. */
   /**
    * One PUT of a file's bytes to a signed URL, with no service headers. Its connection has the
    * signed uploads' idle limit: a storage that takes the bytes and never answers fails it as one
