@@ -65,7 +65,14 @@ describe('signing from the environment', () => {
       platform: 'darwin' as const,
       env: { CSC_LINK: 'cert.p12' },
       signing: { certificate: true, notarize: false },
-      skipped: ['Notarisation skipped: none of the APPLE_API_KEY, APPLE_ID or APPLE_KEYCHAIN credentials is set'],
+      skipped: ['Notarisation skipped: none of the APPLE_API_KEY, APPLE_ID or APPLE_KEYCHAIN_PROFILE credentials is set'],
+    },
+    {
+      name: 'macOS with a certificate and a notarytool profile of the login keychain notarises',
+      platform: 'darwin' as const,
+      env: { CSC_LINK: 'cert.p12', APPLE_KEYCHAIN_PROFILE: 'tourwick' },
+      signing: { certificate: true, notarize: true },
+      skipped: [],
     },
     {
       name: 'macOS without secrets signs ad hoc, in one line',
@@ -92,7 +99,11 @@ describe('signing from the environment', () => {
     expect(signingFromEnvironment(platform, env)).toEqual({ signing, skipped });
   });
 
-  it('refuses a half-given set of notarisation credentials instead of skipping it', () => {
-    expect(() => signingFromEnvironment('darwin', { CSC_LINK: 'cert.p12', APPLE_ID: 'a@b' })).toThrow('Notarisation needs all of APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID; missing: APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID');
+  it.each([
+    { env: { CSC_LINK: 'cert.p12', APPLE_ID: 'a@b' }, message: 'Notarisation needs all of APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID; missing: APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID' },
+    // A keychain without the profile to read from it notarises nothing.
+    { env: { CSC_LINK: 'cert.p12', APPLE_KEYCHAIN: 'build.keychain' }, message: 'Notarisation needs all of APPLE_KEYCHAIN_PROFILE; missing: APPLE_KEYCHAIN_PROFILE' },
+  ])('refuses a half-given set of notarisation credentials instead of skipping it: $message', ({ env, message }) => {
+    expect(() => signingFromEnvironment('darwin', env)).toThrow(message);
   });
 });

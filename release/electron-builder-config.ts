@@ -113,10 +113,12 @@ export function releaseConfig(options: ReleaseConfigOptions): Configuration {
 /** The environment variables that carry each system's signing secrets. */
 const MAC_CERTIFICATE = ['CSC_LINK', 'CSC_NAME'];
 const WINDOWS_CERTIFICATE = ['WIN_CSC_LINK', 'CSC_LINK'];
-const NOTARY_SETS = [
-  ['APPLE_API_KEY', 'APPLE_API_KEY_ID', 'APPLE_API_ISSUER'],
-  ['APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID'],
-  ['APPLE_KEYCHAIN', 'APPLE_KEYCHAIN_PROFILE'],
+/** Each way of notarising: the variables it needs, and those it may take besides. */
+const NOTARY_SETS: ReadonlyArray<{ required: readonly string[]; optional?: readonly string[] }> = [
+  { required: ['APPLE_API_KEY', 'APPLE_API_KEY_ID', 'APPLE_API_ISSUER'] },
+  { required: ['APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID'] },
+  // A profile stored with notarytool; without APPLE_KEYCHAIN it is read from the login keychain.
+  { required: ['APPLE_KEYCHAIN_PROFILE'], optional: ['APPLE_KEYCHAIN'] },
 ];
 
 /**
@@ -132,10 +134,10 @@ export function signingFromEnvironment(platform: 'darwin' | 'win32', env: Readon
     return { signing: { certificate, notarize: false }, skipped };
   }
   const certificate = MAC_CERTIFICATE.some(has);
-  const partial = NOTARY_SETS.find((set) => set.some(has) && !set.every(has));
-  if (partial) throw new Error(`Notarisation needs all of ${partial.join(', ')}; missing: ${partial.filter((name) => !has(name)).join(', ')}`);
-  const notarize = certificate && NOTARY_SETS.some((set) => set.every(has));
+  const partial = NOTARY_SETS.find((set) => [...set.required, ...(set.optional ?? [])].some(has) && !set.required.every(has));
+  if (partial) throw new Error(`Notarisation needs all of ${partial.required.join(', ')}; missing: ${partial.required.filter((name) => !has(name)).join(', ')}`);
+  const notarize = certificate && NOTARY_SETS.some((set) => set.required.every(has));
   if (!certificate) skipped.push('Code signing and notarisation skipped: neither CSC_LINK nor CSC_NAME is set; the app is signed ad hoc and runs only on this Mac');
-  else if (!notarize) skipped.push('Notarisation skipped: none of the APPLE_API_KEY, APPLE_ID or APPLE_KEYCHAIN credentials is set');
+  else if (!notarize) skipped.push('Notarisation skipped: none of the APPLE_API_KEY, APPLE_ID or APPLE_KEYCHAIN_PROFILE credentials is set');
   return { signing: { certificate, notarize }, skipped };
 }
