@@ -193,11 +193,22 @@ export async function fetchTarballs(specs: readonly PackageSpec[], cache: string
   return files;
 }
 
+/**
+ * The tar program. On Windows the system's own: a GNU tar found first on the PATH (Git's, in a Git
+ * Bash shell such as the hosted runners' bash steps) takes an archive named "D:\a\..." for a file
+ * on a remote host "D".
+ */
+function tarProgram(): string {
+  if (process.platform !== 'win32') return 'tar';
+  const system = path.join(process.env.SystemRoot ?? 'C:\\Windows', 'System32', 'tar.exe');
+  return fs.existsSync(system) ? system : 'tar';
+}
+
 /** Unpacks a package tarball into a folder (its top folder, "package/" in npm's tarballs, dropped). */
 export async function unpackTarball(tarball: string, folder: string, members: readonly string[] = []): Promise<void> {
   fs.mkdirSync(folder, { recursive: true });
   const strip = members.length > 0 ? String(members[0].split('/').length - 1) : '1';
-  await run('tar', ['-xzf', tarball, '-C', folder, '--no-same-owner', `--strip-components=${strip}`, ...members], { windowsHide: true, maxBuffer: 16 * 1024 * 1024 });
+  await run(tarProgram(), ['-xzf', tarball, '-C', folder, '--no-same-owner', `--strip-components=${strip}`, ...members], { windowsHide: true, maxBuffer: 16 * 1024 * 1024 });
 }
 
 /**
