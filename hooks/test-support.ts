@@ -76,12 +76,12 @@ function waitFor<T>(find: () => T | undefined, subscribe: (wake: () => void) => 
 }
 
 /**
- * How a program is started: the executables of the release build when the test run built them
+ * How a program is started: its executable of the release build when the test run built it
  * (see release/hook-executables-setup.ts), else its TypeScript sources on this Node.
  */
 function commandOf(program: HookProgramName, args: readonly string[]): { file: string; args: string[] } {
   const executables = inject('hookExecutables');
-  if (executables) return { file: path.join(executables, program), args: [...args] };
+  if (executables?.programs.includes(program)) return { file: path.join(executables.folder, program), args: [...args] };
   return { file: process.execPath, args: ['--import', import.meta.resolve('tsx'), hookEntryFile(program), ...args] };
 }
 
