@@ -9,14 +9,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventPoint, liveWorld } from './live-backend.js';
 import { startProgram, stopProgram, tempFolder } from './test-support.js';
 
-const hasX = ['Xvfb', 'xdotool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+// The live backend's X session is a Linux one; there Xvfb and xdotool are part of the set-up, and
+// a machine without them fails this test rather than passing it unrun.
+const missingX = ['Xvfb', 'xdotool'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
 
-describe.skipIf(!hasX)('live backend under Xvfb', () => {
+describe.skipIf(process.platform !== 'linux')('live backend under Xvfb', () => {
   let xvfb: ChildProcess;
   let display = '';
   const folder = tempFolder('hook-live');
 
   beforeAll(async () => {
+    if (missingX.length > 0) throw new Error(`The live backend's test needs ${missingX.join(' and ')} (apt-get install xvfb xdotool)`);
     // Xvfb picks a free display number and tells it on the descriptor we give it.
     xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '640x400x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     display = await new Promise<string>((resolve, reject) => {
