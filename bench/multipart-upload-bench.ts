@@ -1,5 +1,6 @@
-// A 200 MiB recording video through the capture engine's upload (video page, scratch copy,
-// multipart create and sign, the parts, complete, page link) against the stand-in service in its
+// A 200 MiB recording video through the capture engine (its pieces written to the video file as
+// the overlay sends them, then the video page, multipart create and sign, the parts, complete,
+// page link) against the stand-in service in its
 // own process, beside its floors measured in the same run: for memory, one node:http PUT of the
 // same file streamed to a signed URL; for throughput, raw part PUTs of the same bytes from
 // memory, all at once with bare fetch. Memory is measured in a fresh process for each upload,
@@ -13,7 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { VIDEO_PART_SIZE, VIDEO_PARTS_IN_FLIGHT, videoPartCount, type SignedPartUrls } from '../src/main/capture/video-upload.js';
 import { medianOf, mib, rowOf, scratchFolder, within, type BenchRow } from './bench-support.js';
-import { recordingCore } from './recording-core.js';
+import { handOverVideo, recordedVideoName, recordingCore } from './recording-core.js';
 import { startServiceProcess, type ServiceProcess } from './service-process.js';
 
 const SIZE = 200 * 1024 * 1024;
@@ -84,12 +85,14 @@ async function memoryJob(job: MemoryJob): Promise<void> {
   if (job.mode === 'engine') {
     const core = await recordingCore(job.root, job.service, DISPLAY);
     const capture = core.captureService;
+    const filename = recordedVideoName();
     const video = fs.readFileSync(job.file);
     let completed = false;
-    core.logger.onLine((line) => (completed ||= line.text.startsWith('[VIDEO UPLOAD] Completed: video-memory.webm')));
+    core.logger.onLine((line) => (completed ||= line.text.startsWith(`[VIDEO UPLOAD] Completed: ${filename}`)));
     result = await measured(async () => {
-      await capture.saveVideoFile('video-memory.webm', video, capture.projectId as string, { dimensions: DISPLAY, typingSessions: [] });
-      await within(capture.activeVideoUploads.get('video-memory.webm') as Promise<void>, UPLOAD_BOUND_MS, 'The video upload');
+      // Its pieces reach the core one at a time, each written to the video file as it comes.
+      await handOverVideo(core, filename, video, { dimensions: DISPLAY, typingSessions: [] });
+      await within(capture.activeVideoUploads.get(filename) as Promise<void>, UPLOAD_BOUND_MS, 'The video upload');
     });
     if (!completed) throw new Error('The video upload did not complete');
   } else {
@@ -120,10 +123,10 @@ export async function benchMultipartUpload(): Promise<BenchRow[]> {
     });
     const total = videoPartCount(SIZE);
 
-    const ours = async (round: number) => {
-      const filename = `video-bench${round}.webm`;
+    const ours = async () => {
+      const filename = recordedVideoName();
       const result = await measured(async () => {
-        await capture.saveVideoFile(filename, video, projectId, { dimensions: DISPLAY, typingSessions: [] });
+        await handOverVideo(core, filename, video, { dimensions: DISPLAY, typingSessions: [] });
         await within(capture.activeVideoUploads.get(filename) as Promise<void>, UPLOAD_BOUND_MS, 'The video upload');
       });
       const page = (await service.state()).pages.find((p) => p.name === `Video - ${filename}`);
@@ -158,12 +161,13 @@ export async function benchMultipartUpload(): Promise<BenchRow[]> {
     };
 
     // Warm each path once with a small video, then interleave the rounds.
-    await capture.saveVideoFile('video-warm.webm', video.subarray(0, 3 * VIDEO_PART_SIZE), projectId, { typingSessions: [] });
-    await capture.activeVideoUploads.get('video-warm.webm');
+    const warm = recordedVideoName();
+    await handOverVideo(core, warm, video.subarray(0, 3 * VIDEO_PART_SIZE), { typingSessions: [] });
+    await capture.activeVideoUploads.get(warm);
     type Run = { ms: number; growth: number };
     const runs = { ours: [] as Array<Run & { partsMs: number }>, raw: [] as Run[], engine: [] as Run[], single: [] as Run[] };
     for (let round = 0; round < ROUNDS; round += 1) {
-      runs.ours.push(await ours(round));
+      runs.ours.push(await ours());
       runs.raw.push(await rawParts(round));
       runs.engine.push(await engineMemory());
       runs.single.push(await singleMemory());

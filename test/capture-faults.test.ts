@@ -8,7 +8,7 @@ import type { RecordedScreen } from '../src/common/types.js';
 import { VIDEO_PART_SIZE, videoScratchFolder } from '../src/main/capture/video-upload.js';
 import { DEMO_NOT_CREATED_TITLE, STEPS_NOT_SAVED_TITLE, VIDEO_NOT_SAVED_TITLE } from '../src/main/capture/recording-notices.js';
 import { PROBE_INTERVAL_MS, RETRY_ATTEMPTS } from '../src/main/capture/service-retry.js';
-import { createHarness, storedObject, videoBytes, type Harness } from './capture-harness.js';
+import { createHarness, storedObject, TEST_VIDEO, videoBytes, type Harness } from './capture-harness.js';
 
 let harness: Harness | undefined;
 
@@ -257,7 +257,7 @@ describe('video upload', () => {
     expect([upload.status, upload.parts.map((p) => p.size)]).toEqual(['completed', [VIDEO_PART_SIZE, VIDEO_PART_SIZE, 2 * 1024 * 1024]]);
     expect((await storedObject(h.service, new URL(video.file_url).pathname)).equals(bytes)).toBe(true);
     expect(h.capture.activeVideoUploads.size).toBe(0);
-    expect(h.texts()).toContain('[VIDEO UPLOAD] Cleaned up: video-3f2a9c.webm | Remaining uploads: 0');
+    expect(h.texts()).toContain(`[VIDEO UPLOAD] Cleaned up: ${TEST_VIDEO} | Remaining uploads: 0`);
   });
 
   it('completes byte for byte after one fault on the page, the multipart create, sign, each part and complete, and the page update', async () => {
@@ -283,7 +283,7 @@ describe('video upload', () => {
     expect((await storedObject(h.service, new URL(videos[0].file_url).pathname)).equals(bytes)).toBe(true);
     const parts = requests(h, 'PUT', /^\/storage\//).map((r) => new URLSearchParams(r.query).get('part_number'));
     expect(parts.sort()).toEqual(['1', '1', '2', '2', '3', '3', '4', '4']);
-    expect(h.texts()).toContain('[VIDEO UPLOAD] Completed: video-3f2a9c.webm for project ' + projectId);
+    expect(h.texts()).toContain(`[VIDEO UPLOAD] Completed: ${TEST_VIDEO} for project ${projectId}`);
     expect(notices(h)).toEqual([]);
   });
 
@@ -301,13 +301,14 @@ describe('video upload', () => {
   });
 
   it.each(['../../video-1.webm', 'video-a/../../b.mp4', 'video-1.webm\0.sh', 'video-1.exe', ''])(
-    'refuses the file name %j before anything is created or written',
+    'refuses a piece named %j before any file is created or written',
     async (filename) => {
-      const { h, projectId } = await recording();
-      await expect(h.capture.saveVideoFile(filename, videoBytes(1000), projectId, { typingSessions: [] })).rejects.toThrow('Invalid video file name');
-      expect(h.capture.activeVideoUploads.size).toBe(0);
+      const { h } = await recording();
+      const [reply] = await h.sendPieces(videoBytes(1000), { filename });
+      expect(reply).toEqual({ accepted: false, error: expect.stringContaining('is not one the recorder gives') });
+      expect(fs.existsSync(videoScratchFolder({ utils: h.utils, platform: h.platform }))).toBe(false);
+      expect(h.capture.recordingVideo).toBeNull();
       expect(h.service.state().pages.filter((p) => p.kind === 'video')).toEqual([]);
-      expect(h.texts().some((t) => t.startsWith('[VIDEO UPLOAD] Started:'))).toBe(false);
     },
   );
 
@@ -332,41 +333,47 @@ describe('video upload', () => {
     expect(video.file_url).toBe('');
     const scratch = h.texts().find((t) => t.startsWith('Local video file deleted:'))!.replace('Local video file deleted: ', '');
     expect(fs.existsSync(scratch)).toBe(false);
-    expect(h.capture.activeVideoUploads.has('video-3f2a9c.webm')).toBe(false);
+    expect(h.capture.activeVideoUploads.has(TEST_VIDEO)).toBe(false);
   });
 
-  it('deletes the piece of a scratch copy whose write failed partway, and starts no storage upload', async () => {
+  it('cuts off a piece whose write failed partway: the file keeps the pieces before it, which are the video uploaded', async () => {
     const { h, projectId } = await recording();
-    const scratch = path.join(videoScratchFolder({ utils: h.utils, platform: h.platform }), 'video-3f2a9c.webm');
-    await withFileSizeLimit(2 * 1024 * 1024, () => h.saveVideo(videoBytes(6 * 1024 * 1024), []));
+    const file = path.join(videoScratchFolder({ utils: h.utils, platform: h.platform }), TEST_VIDEO);
+    const bytes = videoBytes(6 * 1024 * 1024);
+    // A piece of 1.5 MiB crosses the 2 MiB limit partway.
+    const replies = await withFileSizeLimit(2 * 1024 * 1024, () => h.sendPieces(bytes, { pieceSize: 1.5 * 1024 * 1024 }));
+    expect(replies.map((reply) => reply.accepted)).toEqual([true, false, false, false]);
+    expect(replies[1].error).toContain('EFBIG');
+    // The pieces after the failed one are out of order now; the file holds the first one only.
+    expect(replies[2].error).toContain('out of order');
+    expect(fs.readFileSync(file).equals(bytes.subarray(0, 1.5 * 1024 * 1024))).toBe(true);
 
-    const failed = h.texts().filter((t) => t.startsWith(`[VIDEO UPLOAD] Failed: video-3f2a9c.webm for project ${projectId}:`));
-    expect(failed).toHaveLength(1);
-    expect(failed[0]).toContain('EFBIG');
-    expect(h.texts()).toContain(`Local video file deleted: ${scratch}`);
-    expect(fs.existsSync(scratch)).toBe(false);
-    expect(h.service.state().uploads).toEqual([]);
-    expect(h.capture.activeVideoUploads.size).toBe(0);
-    expect(h.texts()).toContain('[VIDEO UPLOAD] Cleaned up: video-3f2a9c.webm | Remaining uploads: 0');
+    await h.capture.saveVideoFile(TEST_VIDEO, projectId, { typingSessions: [] }, { pieces: 4, size: bytes.length });
+    await h.capture.activeVideoUploads.get(TEST_VIDEO);
+    expect(h.texts()).toContain(
+      `[VIDEO PIECES] ${TEST_VIDEO}: the recorder delivered 4 pieces (${bytes.length} bytes) and the core holds 1 (${1.5 * 1024 * 1024} bytes); the video is the pieces held`,
+    );
+    const [video] = h.service.state().pages.filter((p) => p.project_id === projectId && p.kind === 'video');
+    expect((await storedObject(h.service, new URL(video.file_url).pathname)).equals(bytes.subarray(0, 1.5 * 1024 * 1024))).toBe(true);
+    expect(fs.existsSync(file)).toBe(false);
   });
 
-  it('refuses a second video under the name of one still uploading, and the first one completes whole', async () => {
+  it('refuses a second hand-over of a video already handed over, and the first one completes whole', async () => {
     const { h, projectId } = await recording();
-    const filename = 'video-3f2a9c.webm';
-    // The first upload is held at its page creation, with its entry and scratch name taken.
+    // The first upload is held at its page creation.
     h.service.faults.add({ method: 'POST', path: PAGES, delayMs: 500, times: 1 });
     const first = videoBytes(VIDEO_PART_SIZE + 1000);
-    await h.capture.saveVideoFile(filename, first, projectId, { typingSessions: [] });
-    const running = h.capture.activeVideoUploads.get(filename);
+    await h.sendPieces(first);
+    await h.capture.saveVideoFile(TEST_VIDEO, projectId, { typingSessions: [] }, { pieces: 2, size: first.length });
+    const running = h.capture.activeVideoUploads.get(TEST_VIDEO);
     expect(running).toBeDefined();
 
-    await expect(h.capture.saveVideoFile(filename, videoBytes(2000), projectId, { typingSessions: [] })).rejects.toThrow(
-      `The video ${filename} is already being uploaded`,
+    await expect(h.capture.saveVideoFile(TEST_VIDEO, projectId, { typingSessions: [] }, { pieces: 2, size: first.length })).rejects.toThrow(
+      `The video ${TEST_VIDEO} was handed over already`,
     );
-    expect(h.capture.activeVideoUploads.get(filename)).toBe(running);
-    expect(h.lines.filter((l) => l.text === `[VIDEO UPLOAD] Refused: ${filename} for project ${projectId} is already being uploaded`).map((l) => l.level)).toEqual([
-      'warn',
-    ]);
+    const [late] = await h.sendPieces(videoBytes(12), { from: 2 });
+    expect(late.error).toContain(`it came after ${TEST_VIDEO} was handed over`);
+    expect(h.capture.activeVideoUploads.get(TEST_VIDEO)).toBe(running);
     await running;
 
     const videos = h.service.state().pages.filter((p) => p.project_id === projectId && p.kind === 'video');
@@ -374,9 +381,5 @@ describe('video upload', () => {
     expect((await storedObject(h.service, new URL(videos[0].file_url).pathname)).equals(first)).toBe(true);
     expect(h.texts().filter((t) => t.startsWith('[VIDEO UPLOAD] Started:'))).toHaveLength(1);
     expect(h.capture.activeVideoUploads.size).toBe(0);
-
-    // Once the first has ended, the name is free again.
-    await h.saveVideo(videoBytes(3000), [], filename);
-    expect(h.service.state().pages.filter((p) => p.project_id === projectId && p.kind === 'video')).toHaveLength(2);
   });
 });

@@ -24,11 +24,14 @@ import { CounterIconGenerator } from '../src/main/shell/counter-icons.js';
 import { DesktopApp } from '../src/main/shell/desktop-app.js';
 import { CaptureService } from '../src/main/capture/capture-service.js';
 import { CoreController } from '../src/main/controller/core-controller.js';
-import { IPC } from '../src/common/ipc.js';
+import { IPC, type VideoPieceReply } from '../src/common/ipc.js';
 import type { AreaBounds, InteractionSession, RecordedProject, RecordedScreen } from '../src/common/types.js';
 import type { DisplaySpec } from '../src/platform/local/shell/local-screen.js';
 
 const silent = { out: () => {}, err: () => {} };
+
+/** The name a recorder gives a recording's video, as the tests' videos are named. */
+export const TEST_VIDEO = 'video-3f2a9c00-5d1e-4a3b-9c2d-7e6f5a4b3c2d.webm';
 
 export interface HarnessOptions {
   personality: OsPersonality;
@@ -51,6 +54,7 @@ export interface Harness {
   api: Api;
   app: DesktopApp;
   capture: CaptureService;
+  controller: CoreController;
   overlay: BrowserWindowPort | null;
   counts: number[];
   texts(): string[];
@@ -67,7 +71,12 @@ export interface Harness {
   settle(): Promise<void>;
   /** Steps the overlay was told of, by event. */
   overlayEvents(): Array<[string, ...unknown[]]>;
-  /** Hands the recording's video over and waits for its upload to end. */
+  /**
+   * Sends the video's bytes as the overlay's recorder does, in pieces of `pieceSize` (1 MiB by
+   * default) from the overlay's page; resolves with the core's answers.
+   */
+  sendPieces(bytes: Buffer, options?: { filename?: string; sessions?: InteractionSession[]; pieceSize?: number; from?: number }): Promise<VideoPieceReply[]>;
+  /** Sends the video's pieces, hands the video over and waits for its upload to end. */
   saveVideo(bytes: Buffer, sessions: InteractionSession[], filename?: string): Promise<void>;
   /** Cancels through the controller (what the recording created is deleted first) and waits for the engine to be idle. */
   cancel(): Promise<void>;
@@ -143,6 +152,7 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
     api,
     app,
     capture,
+    controller,
     overlay: null,
     counts,
     texts: () => lines.map((line) => line.text),
@@ -187,8 +197,18 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
       const sent = (harness.overlay as unknown as { webContents: { sent: Array<{ channel: string; args: unknown[] }> } }).webContents.sent;
       return sent.filter((m) => names.has(m.channel)).map((m) => [names.get(m.channel) as string, ...m.args]);
     },
-    async saveVideo(bytes, sessions, filename = 'video-3f2a9c.webm') {
-      await capture.saveVideoFile(filename, bytes, capture.projectId as string, { dimensions: { width: 800, height: 500 }, typingSessions: sessions });
+    async sendPieces(bytes, { filename = TEST_VIDEO, sessions = [], pieceSize = 1024 * 1024, from = 0 } = {}) {
+      const replies: VideoPieceReply[] = [];
+      for (let at = 0, index = from; at < bytes.length; at += pieceSize, index += 1) {
+        const piece = { filename, index, bytes: bytes.subarray(at, at + pieceSize), dimensions: { width: 800, height: 500 }, sessions };
+        replies.push(await capture.takeVideoPiece(piece, true));
+      }
+      return replies;
+    },
+    async saveVideo(bytes, sessions, filename = TEST_VIDEO) {
+      const replies = await harness.sendPieces(bytes, { filename, sessions });
+      const metadata = { dimensions: { width: 800, height: 500 }, typingSessions: sessions };
+      await capture.saveVideoFile(filename, capture.projectId as string, metadata, { pieces: replies.length, size: bytes.length });
       await capture.activeVideoUploads.get(filename);
     },
     async cancel() {

@@ -117,31 +117,61 @@ describe('pages and core', () => {
     expect(recorder.service.state().requests.length).toBe(before);
   });
 
-  it('refuses a video that names no project, with success false and the reason, and uploads nothing', async () => {
-    const before = recorder.service.state().requests.length;
-    const replies = await recorder.callBridge<Array<{ success: boolean; error?: string }>>(
+  it('takes a video and its pieces from the recording overlay only: another page is refused and logged', async () => {
+    const linesBefore = recorder.logged().length;
+    const replies = await recorder.callBridge<unknown[]>(
       tray(),
-      `const out = [];
-       for (const projectId of [undefined, null, '', '   ', 0 / 0, { id: 'p1' }]) {
-         out.push(await UiBridge.saveVideoFile({ filename: 'video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.webm', buffer: new Uint8Array([1, 2]), projectId, metadata: null }));
-       }
-       return out;`,
+      `const filename = 'video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.webm';
+       return [
+         await UiBridge.saveVideoPiece({ filename, index: 0, bytes: new Uint8Array([1, 2]), dimensions: null, sessions: [] }),
+         await UiBridge.saveVideoFile({ filename, projectId: 'p1', metadata: null, pieces: 1, size: 2 }),
+       ];`,
     );
-    expect(replies).toHaveLength(6);
-    for (const reply of replies) expect(reply).toEqual({ success: false, error: expect.stringMatching(/^The video names no project/) });
-    expect(recorder.service.state().requests.length).toBe(before);
+    expect(replies).toEqual([
+      { accepted: false, error: 'The piece was refused: it came from a window other than the recording overlay' },
+      { success: false, error: 'Only the recording overlay hands its video over' },
+    ]);
+    const webContents = tray()!.webContents.id;
+    expect(recorder.logged().slice(linesBefore)).toEqual(
+      expect.arrayContaining([
+        '[VIDEO PIECES] Refused piece 0 of video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.webm: it came from a window other than the recording overlay',
+        `[IPC] Refused a video handed over by the page of the tray window (web contents ${webContents}): only the recording overlay hands its video over`,
+      ]),
+    );
+    expect(recorder.core.captureService.recordingVideo).toBeNull();
   });
 
-  it('refuses a video whose file name could name another file, and says why', async () => {
-    const replies = await recorder.callBridge<Array<{ success: boolean; error?: string }>>(
-      tray(),
-      `const out = [];
-       for (const filename of ['../video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.webm', 'video-x.webm', 'a/b.mp4', 'video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.exe']) {
-         out.push(await UiBridge.saveVideoFile({ filename, buffer: new Uint8Array([1, 2]), projectId: 'p1', metadata: null }));
-       }
-       return out;`,
-    );
-    expect(replies.every((reply) => reply.success === false && /Refused video file name/.test(reply.error ?? ''))).toBe(true);
+  describe('from the overlay', () => {
+    // An overlay with no recording chosen: its page opens and stays idle.
+    const overlay = async () => recorder.core.desktopApp.overlayWindow ?? (await recorder.core.desktopApp.initOverlayWindow());
+    afterAll(() => recorder.core.desktopApp.overlayWindow?.destroy());
+
+    it('refuses a video that names no project, with success false and the reason, and uploads nothing', async () => {
+      const before = recorder.service.state().requests.length;
+      const replies = await recorder.callBridge<Array<{ success: boolean; error?: string }>>(
+        await overlay(),
+        `const out = [];
+         for (const projectId of [undefined, null, '', '   ', 0 / 0, { id: 'p1' }]) {
+           out.push(await UiBridge.saveVideoFile({ filename: 'video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.webm', projectId, metadata: null, pieces: 1, size: 2 }));
+         }
+         return out;`,
+      );
+      expect(replies).toHaveLength(6);
+      for (const reply of replies) expect(reply).toEqual({ success: false, error: expect.stringMatching(/^The video names no project/) });
+      expect(recorder.service.state().requests.length).toBe(before);
+    });
+
+    it('refuses a video whose file name could name another file, and says why', async () => {
+      const replies = await recorder.callBridge<Array<{ success: boolean; error?: string }>>(
+        await overlay(),
+        `const out = [];
+         for (const filename of ['../video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.webm', 'video-x.webm', 'a/b.mp4', 'video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.exe']) {
+           out.push(await UiBridge.saveVideoFile({ filename, projectId: 'p1', metadata: null, pieces: 1, size: 2 }));
+         }
+         return out;`,
+      );
+      expect(replies.every((reply) => reply.success === false && /Refused video file name/.test(reply.error ?? ''))).toBe(true);
+    });
   });
 });
 

@@ -85,18 +85,53 @@ export interface MouseForwardingOptions {
   forward?: boolean;
 }
 
+export interface VideoDimensions {
+  width: number;
+  height: number;
+}
+
+/** A typing, scrolling or dragging range on the video, in seconds with two decimals. */
+export interface VideoSession {
+  start_time: number;
+  end_time: number;
+  sequence: number;
+}
+
 export interface VideoMetadata {
-  dimensions?: { width: number; height: number } | null;
-  typingSessions?: Array<{ start_time: number; end_time: number; sequence: number }>;
+  dimensions?: VideoDimensions | null;
+  typingSessions?: VideoSession[];
   [key: string]: unknown;
 }
 
-/** The video the overlay's recorder hands over: `buffer` holds the file's bytes. */
+/**
+ * One piece of the recording's video as the overlay's recorder delivered it, numbered from 0 in
+ * the order delivered. It also carries what the core needs to finish the demo should the page
+ * never get to hand the video over: the video's dimensions and the ranges closed so far.
+ */
+export interface VideoPiece {
+  filename: string;
+  index: number;
+  bytes: Uint8Array | ArrayBuffer;
+  dimensions: VideoDimensions | null;
+  sessions: VideoSession[];
+}
+
+/** The core's acknowledgement of a piece: held in the video file, or refused with the reason. */
+export interface VideoPieceReply {
+  accepted: boolean;
+  error?: string;
+}
+
+/**
+ * The video the overlay's recorder hands over at its stop: its pieces went to the core already;
+ * `pieces` and `size` say how many the recorder delivered and their bytes in all.
+ */
 export interface VideoFile {
   filename: string;
-  buffer: Uint8Array | ArrayBuffer;
   projectId: string;
   metadata?: VideoMetadata | null;
+  pieces: number;
+  size: number;
 }
 
 export interface SaveVideoReply {
@@ -168,6 +203,7 @@ export const IPC = {
   finishRecording: notification<[]>('recording:finish'),
   notifyCaptureFinishReady: notification<[]>('recording:capture-finish-ready'),
   togglePauseRecording: notification<[]>('recording:toggle-pause'),
+  saveVideoPiece: request<[piece: VideoPiece], VideoPieceReply>('recording:save-video-piece'),
   saveVideoFile: request<[video: VideoFile], SaveVideoReply>('recording:save-video'),
   getScreenshots: request<[], void>('recording:get-screenshots'),
   getRecordedScreen: request<[], RecordedScreen | null>('recording:get-recorded-screen'),

@@ -26,11 +26,30 @@ import type { ArgsOf, EventName } from '../../common/ipc.js';
 import { sendEventPayload } from '../shell/page-events.js';
 import { ClickPipeline, loadImageLibrary, type ClickPipelineApi, type HookOutputSource } from './click-pipeline.js';
 import { InteractionSessions } from './interaction-sessions.js';
-import { saveVideoFile, type VideoMetadataInput, type VideoUploadApi } from './video-upload.js';
-import { cancel, disconnect, removePages, type FinishingApi, type FinishingDeps } from './finishing.js';
+import {
+  newUploadProgress,
+  saveVideoFile,
+  videoScratchFolder,
+  type UploadRecord,
+  type VideoMetadataInput,
+  type VideoUploadApi,
+  type VideoUploadDeps,
+} from './video-upload.js';
+import { cancel, disconnect, removePages, type FinishingApi, type FinishingDeps, type FinishProgress } from './finishing.js';
 import { recordingReachability } from './service-retry.js';
 import { DisplayGeometry } from '../shell/display-geometry.js';
-import { DEMO_NOT_CREATED_MESSAGE, DEMO_NOT_CREATED_TITLE, firstStepNotSavedMessage, showNotice, STEPS_NOT_SAVED_TITLE } from './recording-notices.js';
+import {
+  DEMO_NOT_CREATED_MESSAGE,
+  DEMO_NOT_CREATED_TITLE,
+  firstStepNotSavedMessage,
+  showNotice,
+  STEPS_NOT_SAVED_TITLE,
+  VIDEO_STOPPED_MESSAGE,
+  VIDEO_STOPPED_TITLE,
+} from './recording-notices.js';
+import { checkPiece, RecordingVideo, type IncomingPiece } from './recording-video.js';
+import { JOURNAL_FOLDER, newJournalDocument, RecordingJournal, type JournalProject } from './recording-journal.js';
+import type { VideoPieceReply } from '../../common/ipc.js';
 
 /** The tray wrapper's operations the engine uses. */
 export interface CaptureTray {
@@ -75,6 +94,8 @@ export interface CaptureServiceDeps {
   utils: PlatformUtils;
   platform: PlatformPort;
   config: BuildConfig;
+  /** The signed-in user's id, whose recordings the journals are (none when not known). */
+  userId?: () => string | null;
 }
 
 /** A rectangle relative to the overlay window (area, or the measured window). */
@@ -152,6 +173,18 @@ export class CaptureService {
   currentWindowsDisplayId: string | undefined = undefined;
   /** Given by the controller; called with `displayCount`. */
   onScreenCount: (count: number) => void = () => {};
+  /** The recording's video as the pieces came, once its first piece came. */
+  recordingVideo: RecordingVideo | null = null;
+  /** The recording's journal, once its project is bound. */
+  journal: RecordingJournal | null = null;
+  /** The overlay's page ended during the recording: the video ends with the pieces held. */
+  overlayPageGone = false;
+  /** Pieces are taken one after another, each checked against those before it. */
+  private pieceChain: Promise<unknown> = Promise.resolve();
+  /** Journals whose video is uploading in this process. */
+  private readonly uploadingJournals = new Set<string>();
+  /** Bumped by every quit and sign-out: uploads started before stop and are resumed later. */
+  private interruptions = 0;
 
   // Folders and readers.
   /** `screenshots` in the per-user application data folder. */
@@ -168,6 +201,11 @@ export class CaptureService {
    * @param application the `DesktopApp` instance: tray, overlay window, `lastTrayClickTime`.
    * @param deps `{ api, store, logger, utils, platform, config }` of the composition root.
    */
+  /** The signed-in user's id. */
+  readonly userId: () => string | null;
+  /** The folder of the recordings' journals. */
+  readonly journalFolder: string;
+
   constructor(application: CaptureApplication, deps: CaptureServiceDeps) {
     this.application = application;
     this.api = deps.api;
@@ -177,7 +215,9 @@ export class CaptureService {
     this.platform = deps.platform;
     this.config = deps.config;
     this.geometry = new DisplayGeometry(deps.platform, deps.utils.isWindowsOs);
+    this.userId = deps.userId ?? (() => null);
     const userData = this.platform.app.getPath('userData');
+    this.journalFolder = path.join(userData, JOURNAL_FOLDER);
     this.screenshotsFolder = path.join(userData, 'screenshots');
     this.logsFolder = path.join(userData, 'logs');
     this.ensureFolder(this.screenshotsFolder);
@@ -256,6 +296,7 @@ export class CaptureService {
     const recordedProject = this.store.getRecordedProject();
     const recordedScreen = this.store.getRecordedScreen();
     this.resetRecordingRecords();
+    let createdName: string | null = null;
 
     if (recordedProject) {
       const pagesCount = countOf(recordedProject.pagesCount);
@@ -282,11 +323,12 @@ export class CaptureService {
       this.resetFlowWidgetSequenceTracker(0, 0);
       this.updateTrayCount();
       const screenName = recordedScreen?.name;
+      createdName = `${screenName} | ${currentDate()}`;
       let answer: unknown;
       try {
         answer = await this.api.createProject({
           project: {
-            name: `${screenName} | ${currentDate()}`,
+            name: createdName,
             kind: 'image',
             platform: this.utils.getPlatform(),
             description: screenName || 'Desktop Recording',
@@ -314,6 +356,8 @@ export class CaptureService {
         this.logger.error(`Error fetching user data: ${String(error)}`);
       }
     }
+
+    await this.openJournal(createdName);
 
     this.logger.info('RECORDING SESSION INITIALIZED');
     this.logger.info(`Project ID: ${this.projectId}`);
@@ -539,23 +583,233 @@ export class CaptureService {
     sendEventPayload(this.application.overlayWindow, name, payload);
   }
 
-  /** Takes the recording's video; resolves once its upload has started in the background. */
-  saveVideoFile(filename: string, bytes: Uint8Array, projectId: string, metadata?: VideoMetadataInput | null): Promise<void> {
-    return saveVideoFile(
-      {
-        state: this,
-        api: this.api,
-        store: this.store,
-        logger: this.logger,
-        utils: this.utils,
-        platform: this.platform,
-        notify: (title, message) => this.notify(title, message),
-      },
-      filename,
-      bytes,
-      projectId,
-      metadata,
+  // The recording's video and journal.
+
+  /** The folder the recording's video file is written to. */
+  get videoFolder(): string {
+    return videoScratchFolder({ utils: this.utils, platform: this.platform });
+  }
+
+  /** A recording is under way and takes the video's pieces (its first ones may come before its project is bound). */
+  private takesVideo(): boolean {
+    return this.store.getRecording();
+  }
+
+  /**
+   * Takes one piece of the video from a page: checked against the pieces before it, written at
+   * the end of the video file and flushed, then noted in the journal; answered once all that is
+   * done, or with the reason it was refused (the file and the journal then stay as they were).
+   */
+  takeVideoPiece(piece: IncomingPiece, fromOverlay: boolean): Promise<VideoPieceReply> {
+    const taken = this.pieceChain.then(() => this.holdPiece(piece, fromOverlay));
+    this.pieceChain = taken.catch(() => undefined);
+    return taken;
+  }
+
+  private async holdPiece(piece: IncomingPiece, fromOverlay: boolean): Promise<VideoPieceReply> {
+    const held = this.recordingVideo;
+    const checked = checkPiece(piece, { fromOverlay, recording: this.takesVideo(), video: held });
+    if ('refusal' in checked) {
+      const index = typeof piece?.index === 'number' ? piece.index : '?';
+      const name = typeof piece?.filename === 'string' ? piece.filename.slice(0, 80) : 'no file name';
+      this.logger.warn(`[VIDEO PIECES] Refused piece ${index} of ${name}: ${checked.refusal}`);
+      return { accepted: false, error: `The piece was refused: ${checked.refusal}` };
+    }
+    const { piece: taken } = checked;
+    try {
+      let video = held;
+      if (!video) {
+        video = await RecordingVideo.create(this.videoFolder, taken.filename);
+        this.recordingVideo = video;
+        this.logger.info('Video path to save', this.videoFolder);
+        this.logger.info(`[VIDEO PIECES] Recording ${taken.filename} into ${video.file}`);
+      }
+      await video.append(taken);
+    } catch (error) {
+      this.logger.error(`[VIDEO PIECES] Could not write piece ${taken.index} of ${taken.filename}: ${String(error)}`);
+      return { accepted: false, error: `The piece could not be written: ${error instanceof Error ? error.message : String(error)}` };
+    }
+    await this.noteRecording();
+    return { accepted: true };
+  }
+
+  /** Opens the recording's journal once its project is bound; a journal that cannot be made is logged. */
+  private async openJournal(name: string | null): Promise<void> {
+    if (!this.projectId) return;
+    try {
+      this.journal = await RecordingJournal.create(
+        this.journalFolder,
+        newJournalDocument({
+          userId: this.userId(),
+          recordedScreen: this.store.getRecordedScreen() ?? null,
+          movements: this.store.getMovementsEnabled(),
+          project: { ...this.journalProject(), name },
+          video: this.recordingVideo?.held() ?? null,
+        } as Parameters<typeof newJournalDocument>[0]),
+        this.logger,
+      );
+      this.logger.info(`[JOURNAL] Recording ${this.journal.id} of project ${this.projectId} is kept in ${this.journal.file}`);
+    } catch (error) {
+      this.journal = null;
+      this.logger.error(`[JOURNAL] Could not start the journal of project ${this.projectId}: ${String(error)}`);
+    }
+  }
+
+  /** The demo and what the recording made there, as the journal keeps it. */
+  private journalProject(): Omit<JournalProject, 'name'> {
+    return {
+      id: this.projectId as string,
+      isNew: this.isNew,
+      flowId: this.flowId,
+      recordedFlowId: this.recordedFlowId,
+      initialWidgetCount: this.initialWidgetCount,
+      initialScreenshots: this.initialScreenshots,
+      addedScreenshots: this.addedScreenshots,
+      deepLinkSequence: this.deepLinkSequence,
+      videoSequenceSnapshot: this.videoSequenceSnapshot,
+      websiteDomain: this.websiteDomain,
+      firstClickProgramName: this.firstClickProgramName,
+      pageIds: [...this.createdPagesIds],
+      widgetIds: [...this.createdWidgetsIds],
+      widgetNumbers: { initialSequence: this.flowWidgetSequenceTracker.initialSequence, reservations: this.flowWidgetSequenceTracker.snapshot() },
+    };
+  }
+
+  /** Writes what the recording made so far to its journal; resolves once it is on disk. */
+  noteRecording(): Promise<void> {
+    const journal = this.journal;
+    if (!journal || this.projectId !== journal.document.project.id) return Promise.resolve();
+    const project = this.journalProject();
+    const video = this.recordingVideo?.held() ?? null;
+    return journal.update((document) => {
+      document.project = { ...project, name: document.project.name };
+      document.video = video;
+    });
+  }
+
+  /** A click's page was created: the journal learns of the step. */
+  stepCreated(): void {
+    this.noteRecording().catch((error: unknown) => this.logger.error('[JOURNAL] Could not note the step:', error));
+  }
+
+  /**
+   * Takes the handed-over video, whose pieces the core holds: the video takes no more pieces, its
+   * page is fixed and its upload starts in the background; resolves once it has started.
+   */
+  async saveVideoFile(filename: string, projectId: string, metadata: VideoMetadataInput | null | undefined, delivered: { pieces: number; size: number }): Promise<void> {
+    await this.pieceChain;
+    const video = this.recordingVideo;
+    if (!video || video.filename !== filename) throw new Error(`The core holds no video ${filename}`);
+    if (video.sealed) throw new Error(`The video ${filename} was handed over already`);
+    if (delivered.pieces !== video.pieces || delivered.size !== video.size) {
+      this.logger.error(
+        `[VIDEO PIECES] ${filename}: the recorder delivered ${delivered.pieces} pieces (${delivered.size} bytes) and the core holds ${video.pieces} (${video.size} bytes); the video is the pieces held`,
+      );
+    }
+    await video.seal();
+    await this.uploadHeldVideo(video, projectId, metadata);
+  }
+
+  /** The finish found the video not handed over: the pieces the core holds are the video. */
+  async saveLeftoverVideo(): Promise<void> {
+    await this.pieceChain;
+    const video = this.recordingVideo;
+    if (!video || video.sealed) return;
+    this.logger.warn(
+      `[VIDEO PIECES] The overlay did not hand ${video.filename} over; the finish saves the ${video.pieces} pieces (${(video.size / 1024 / 1024).toFixed(2)} MB) the core holds`,
     );
+    await video.seal();
+    await this.uploadHeldVideo(video, this.projectId as string, { dimensions: video.dimensions, typingSessions: video.sessions });
+  }
+
+  private async uploadHeldVideo(video: RecordingVideo, projectId: string, metadata: VideoMetadataInput | null | undefined): Promise<void> {
+    const journal = this.journal;
+    const keep = (page: Parameters<typeof newUploadProgress>[0]): UploadRecord => {
+      const progress = newUploadProgress(page);
+      if (!journal) return { progress, save: async () => undefined };
+      const held = video.held();
+      journal.update((document) => {
+        document.video = held;
+        document.upload = progress;
+      }).catch(() => undefined);
+      return { progress, save: () => journal.update(() => undefined) };
+    };
+    await saveVideoFile({ ...this.videoUploadDeps(), state: this, store: this.store, utils: this.utils }, video, projectId, metadata, keep);
+    const upload = this.activeVideoUploads.get(video.filename);
+    if (journal && upload) {
+      this.uploadingJournals.add(journal.id);
+      void upload.finally(() => {
+        this.uploadingJournals.delete(journal.id);
+        return journal.removeIfDone();
+      });
+    }
+  }
+
+  /** What every video upload of this process is given. */
+  videoUploadDeps(): VideoUploadDeps {
+    const epoch = this.interruptions;
+    return {
+      api: this.api,
+      logger: this.logger,
+      store: this.store,
+      reachability: this.reachability,
+      activeVideoUploads: this.activeVideoUploads,
+      notify: (title, message) => this.notify(title, message),
+      interrupted: () => this.interruptions !== epoch,
+    };
+  }
+
+  /** A quit or a sign-out: running uploads stop where they are and keep their journals for later. */
+  interruptUploads(): void {
+    this.interruptions += 1;
+  }
+
+  /** Whether a journal belongs to the recording under way or to an upload running in this process. */
+  isJournalActive(id: string): boolean {
+    return this.journal?.id === id || this.uploadingJournals.has(id);
+  }
+
+  /** Keeps the uploads of recovered recordings among the running ones, so a later recovery leaves them alone. */
+  holdJournal(id: string): () => void {
+    this.uploadingJournals.add(id);
+    return () => this.uploadingJournals.delete(id);
+  }
+
+  /** The overlay's page ended during a recording: the video ends with the pieces held; the user is told. */
+  overlayPageEnded(reason: string): void {
+    if (!this.store.getRecording() || this.overlayPageGone) return;
+    this.overlayPageGone = true;
+    const video = this.recordingVideo;
+    this.logger.warn(
+      `[VIDEO] The overlay's page ended (${reason}) during the recording; the video keeps the ${video?.pieces ?? 0} pieces (${((video?.size ?? 0) / 1024 / 1024).toFixed(2)} MB) the core holds`,
+    );
+    this.notify(VIDEO_STOPPED_TITLE, VIDEO_STOPPED_MESSAGE);
+  }
+
+  /** The finish's and the cancel's steps, kept in the recording's journal. */
+  private finishProgress(): FinishProgress | undefined {
+    const journal = this.journal;
+    if (!journal) return undefined;
+    const phase = (next: 'finishing' | 'finished') => journal.update((document) => (document.phase = next));
+    return {
+      started: () => phase('finishing'),
+      closingPopupDone: () => journal.update((document) => (document.closingPopupDone = true)),
+      enhancementDone: () => journal.update((document) => (document.enhancementDone = true)),
+      finished: async () => {
+        await this.noteRecording();
+        await phase('finished');
+        await journal.removeIfDone();
+      },
+      cancelled: async () => {
+        await this.pieceChain;
+        const video = this.recordingVideo;
+        if (video && !video.sealed) {
+          await video.seal().catch(() => undefined);
+          await fs.promises.rm(video.file, { force: true }).catch((error: unknown) => this.logger.error(`Failed to delete local video file ${video.file}:`, String(error)));
+        }
+        await journal.remove();
+      },
+    };
   }
 
   /** Finishes the recording: closing popup, enhancement, preview, cleared state. */
@@ -589,6 +843,8 @@ export class CaptureService {
       clicksInFlight: () => this.clickPipeline.whenSettled(),
       clicksInFilters: () => this.clickPipeline.whenFiltered(),
       notify: (title, message) => this.notify(title, message),
+      progress: this.finishProgress(),
+      saveLeftoverVideo: () => this.saveLeftoverVideo(),
     };
   }
 
@@ -648,6 +904,13 @@ export class CaptureService {
     this.currentWindowsDisplayId = undefined;
     this.currentAreaBounds = undefined;
     this.uploadQueue = Promise.resolve();
+    // A journal still here (a sign-out during the recording) stays on disk for the next sign-in to
+    // finish; its video takes no more pieces.
+    const video = this.recordingVideo;
+    if (video && !video.sealed) video.seal().catch((error: unknown) => this.logger.error(`Failed to close the video ${video.file}:`, String(error)));
+    this.recordingVideo = null;
+    this.journal = null;
+    this.overlayPageGone = false;
     this.store.setRecording(false);
     this.store.deleteRecordedProject();
   }

@@ -146,6 +146,8 @@ export interface ClickPipelineState {
   removePages(projectId: string, pageIds: string[]): Promise<void>;
   /** A counted step that the service did not take whole (no page, or a page without its image). */
   stepNotSaved(step: number, reason: string): void;
+  /** A step's page was created (the recording's journal keeps it). */
+  stepCreated(): void;
   /** Whether the service's API and storage answer, as this recording's requests found them. */
   readonly reachability: RecordingReachability;
 }
@@ -723,6 +725,7 @@ export class ClickPipeline {
       }
 
       state.createdPagesIds.push(pageId);
+      state.stepCreated();
       // Each stop check: a recording that ended meanwhile keeps no page of it.
       const endedMeanwhile = async (): Promise<boolean> => {
         if (!stopped()) return false;

@@ -110,6 +110,21 @@ export interface FinishingDeps {
   clicksInFilters(): Promise<void>;
   /** Shows the user a warning without waiting for it to be closed. */
   notify(title: string, message: string): void;
+  /** Keeps the finish's steps in the recording's journal. */
+  progress?: FinishProgress;
+  /** Saves the video the core holds when the overlay never handed it over (its page ended, or it did not answer in time). */
+  saveLeftoverVideo?(): Promise<void>;
+}
+
+/** The steps of a finish or a cancel, as the recording's journal keeps them. */
+export interface FinishProgress {
+  started(): Promise<void>;
+  closingPopupDone(): Promise<void>;
+  enhancementDone(): Promise<void>;
+  /** The finish ended: only the video's upload may still run. */
+  finished(): Promise<void>;
+  /** The recording was cancelled: its video file and journal go. */
+  cancelled(): Promise<void>;
 }
 
 /** Deletes pages of a project with one bulk request; a failure is logged and raised. */
@@ -124,7 +139,8 @@ export async function removePages(deps: Pick<FinishingDeps, 'api' | 'logger'>, p
 
 /** Finishing, engine side: closing popup, enhancement, preview, cleared state. */
 export async function disconnect(deps: FinishingDeps): Promise<void> {
-  const { state, api, store, logger, utils } = deps;
+  const { state, api, store, logger } = deps;
+  await deps.progress?.started();
   try {
     // A click made just before the finish may still be in its tray-click wait: not counted yet,
     // it would leave the recording looking empty and its project deleted.
@@ -143,6 +159,11 @@ export async function disconnect(deps: FinishingDeps): Promise<void> {
     await cancel(deps);
     return;
   }
+  try {
+    await deps.saveLeftoverVideo?.();
+  } catch (error) {
+    logger.error(`Error saving the video the core holds: ${String(error)}`);
+  }
 
   await stopPrograms(deps);
   logger.info('Waiting for all uploads to complete...');
@@ -159,39 +180,9 @@ export async function disconnect(deps: FinishingDeps): Promise<void> {
   }
 
   const projectId = state.projectId;
-  if (state.initialWidgetCount === 0 && state.createdPagesIds.length > 0 && state.recordedFlowId && projectId) {
-    try {
-      const pageId = state.createdPagesIds[state.createdPagesIds.length - 1];
-      const sequence = state.reserveLastFlowWidgetSequence('popup:trailing');
-      const widget = createClosingPopupWidget({ sequence, pageId, websiteDomain: state.websiteDomain });
-      state.validateFlowWidgetSequences('saving trailing popup');
-      logger.info(`Trailing modal payload: ${JSON.stringify(widget)}`);
-      await api.createWidget({ projectId, flowId: state.recordedFlowId, widgetAttributes: widget });
-      logger.info(`Trailing modal created for project ${projectId}`);
-    } catch (error) {
-      logger.error(`Error creating trailing modal: ${String(error)}`);
-    }
-  }
-
-  const isAiOn = store.getAIState();
-  logger.info('isAiOn', isAiOn);
-  const role = store.getAIRole();
-  if (isAiOn && projectId && role) {
-    const language = store.getLanguage();
-    const body: EnhanceRequest = {
-      project_id: projectId,
-      new_project: state.isNew,
-      widget_ids: [...state.createdWidgetsIds],
-      tone: role,
-      lang: language || 'en',
-      platform: utils.getPlatform(),
-      description: getProjectDescription(store.getRecordedScreen(), state.firstClickProgramName, language),
-    };
-    Promise.resolve()
-      .then(() => api.enhanceProject(body))
-      .catch((error) => logger.error(`Error enhancing project ${projectId}: ${String(error)}`));
-    logger.info('Project enhanced', JSON.stringify(body));
-  }
+  if (await addClosingPopup(deps, state)) await deps.progress?.closingPopupDone();
+  requestEnhancement(deps, state, store.getRecordedScreen());
+  await deps.progress?.enhancementDone();
 
   if (projectId) {
     const url = `${deps.clientUrl}/preview/${projectId}`;
@@ -210,10 +201,87 @@ export async function disconnect(deps: FinishingDeps): Promise<void> {
     logger.warn('[BROWSER] No project was created for this recording; no preview is opened');
   }
 
+  await deps.progress?.finished();
   logger.info(`Store recording status: ${store.getRecording()}`);
   logger.info(`Project ${projectId} has been saved, and the recording process is finished`);
   state.cleanState();
   logger.info(`Store recording status: ${store.getRecording()}`);
+}
+
+/** The recording's part that the closing popup reads; a recording's journal holds it too. */
+export interface ClosingPopupState {
+  projectId: string | null;
+  initialWidgetCount: number;
+  createdPagesIds: readonly string[];
+  recordedFlowId: string | null;
+  websiteDomain: string | null;
+  reserveLastFlowWidgetSequence(key: string): number;
+  validateFlowWidgetSequences(context: string): void;
+}
+
+/**
+ * The closing popup on the last page created, when the chapter had no widgets before. Returns
+ * true when nothing of it is left to do (created, or none due); a failure is logged.
+ */
+export async function addClosingPopup(
+  deps: Pick<FinishingDeps, 'api' | 'logger'>,
+  state: ClosingPopupState,
+  isThere?: (sequence: number) => Promise<boolean>,
+): Promise<boolean> {
+  const { api, logger } = deps;
+  const projectId = state.projectId;
+  if (!(state.initialWidgetCount === 0 && state.createdPagesIds.length > 0 && state.recordedFlowId && projectId)) return true;
+  try {
+    const pageId = state.createdPagesIds[state.createdPagesIds.length - 1];
+    const sequence = state.reserveLastFlowWidgetSequence('popup:trailing');
+    if (isThere && (await isThere(sequence))) return true;
+    const widget = createClosingPopupWidget({ sequence, pageId, websiteDomain: state.websiteDomain });
+    state.validateFlowWidgetSequences('saving trailing popup');
+    logger.info(`Trailing modal payload: ${JSON.stringify(widget)}`);
+    await api.createWidget({ projectId, flowId: state.recordedFlowId, widgetAttributes: widget });
+    logger.info(`Trailing modal created for project ${projectId}`);
+    return true;
+  } catch (error) {
+    logger.error(`Error creating trailing modal: ${String(error)}`);
+    return false;
+  }
+}
+
+/** What the enhancement request reads of a recording. */
+export interface EnhancementState {
+  projectId: string | null;
+  isNew: boolean;
+  createdWidgetsIds: readonly string[];
+  firstClickProgramName: string | null;
+}
+
+/** Asks for the enhancement without waiting for it, when AI is on and a role is chosen. */
+export function requestEnhancement(
+  deps: Pick<FinishingDeps, 'api' | 'logger' | 'utils'> & { store: Pick<FinishingDeps['store'], 'getAIState' | 'getAIRole' | 'getLanguage'> },
+  state: EnhancementState,
+  recordedScreen: RecordedScreen | null | undefined,
+): void {
+  const { api, store, logger, utils } = deps;
+  const projectId = state.projectId;
+  const isAiOn = store.getAIState();
+  logger.info('isAiOn', isAiOn);
+  const role = store.getAIRole();
+  if (isAiOn && projectId && role) {
+    const language = store.getLanguage();
+    const body: EnhanceRequest = {
+      project_id: projectId,
+      new_project: state.isNew,
+      widget_ids: [...state.createdWidgetsIds],
+      tone: role,
+      lang: language || 'en',
+      platform: utils.getPlatform(),
+      description: getProjectDescription(recordedScreen, state.firstClickProgramName, language),
+    };
+    Promise.resolve()
+      .then(() => api.enhanceProject(body))
+      .catch((error) => logger.error(`Error enhancing project ${projectId}: ${String(error)}`));
+    logger.info('Project enhanced', JSON.stringify(body));
+  }
 }
 
 /** Cancelling, engine side: programs stopped and the state cleared; the service is left to the caller. */
@@ -223,6 +291,7 @@ export async function cancel(deps: FinishingDeps): Promise<void> {
   logger.info(`Start cancelling ${projectId} project`);
   await stopPrograms(deps);
   store.setPausedRecording(false);
+  await deps.progress?.cancelled();
   logger.info(`Store recording status: ${store.getRecording()}`);
   logger.info(`Project ${projectId} has been cancelled, and the recording process is finished`);
   state.cleanState();

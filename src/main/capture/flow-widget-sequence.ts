@@ -95,6 +95,13 @@ export class FlowWidgetSequenceTracker {
    * grow, so a new reservation is placed last and nothing else moves: a click costs the same at
    * the thousandth step as at the first.
    */
+  /** A tracker holding the reservations of a snapshot, made again in their order (a recording's journal keeps them). */
+  static fromSnapshot(initialSequence: number, reservations: readonly FlowWidgetSequenceReservation[]): FlowWidgetSequenceTracker {
+    const tracker = new FlowWidgetSequenceTracker(initialSequence);
+    for (const reservation of [...reservations].sort((a, b) => a.reservedOrder - b.reservedOrder)) tracker.reserve(reservation);
+    return tracker;
+  }
+
   reserve({ key, stepSequence, intraStepOrder = 0 }: FlowWidgetSequenceRequest): number {
     const existing = this.byKey.get(key);
     if (existing) return existing.sequence;

@@ -35,3 +35,8 @@ export function showNotice(dialog: DialogPort, logger: Logger, title: string, me
     .then(() => dialog.showMessageBox({ type: 'warning', title, message, buttons: ['OK'] }))
     .catch((error) => logger.error(`Could not show the notice "${title}":`, String(error)));
 }
+
+export const VIDEO_STOPPED_TITLE = 'Video stopped';
+export const VIDEO_STOPPED_MESSAGE =
+  'The recording\'s video stopped because the recording frame closed unexpectedly. Tourwick keeps the video recorded until then, ' +
+  'and your clicks are still recorded. Finish the recording from the Tourwick menu as usual.';

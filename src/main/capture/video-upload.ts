@@ -1,6 +1,8 @@
 // The recording's video: turned into a video page with one clip widget per interaction session,
 // and uploaded in the background to the service's storage through its multipart upload, in parts
-// of 5 MiB streamed from a scratch copy of the video, a few at a time.
+// of 5 MiB streamed from the video file the core wrote as the pieces came, a few at a time. Each
+// step of the upload is kept in the recording's journal, so an upload cut off by a crash or a quit
+// is resumed at the next start with the parts the storage took, instead of started over.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -15,6 +17,8 @@ import { createPageOnce, type PageCreationApi } from './page-creation.js';
 import { VIDEO_NOT_SAVED_MESSAGE, VIDEO_NOT_SAVED_TITLE } from './recording-notices.js';
 import { createVideoClipWidget, type VideoClipWidgetAttributes } from './widget-payloads.js';
 import type { UpdateProjectPageArgs } from '../api/page-envelopes.js';
+import type { JournalUpload } from './recording-journal.js';
+import { readSessions } from './recording-video.js';
 
 /** Size of one part of a multipart upload (the last part may be smaller). */
 export const VIDEO_PART_SIZE = 5242880;
@@ -45,6 +49,10 @@ export type SignedPartUrls = Record<string, { url?: string } | undefined>;
 
 export interface PartUploadOptions {
   logger: Logger;
+  /** Parts the storage took already (an upload resumed): not sent again. */
+  done?: readonly UploadedPart[];
+  /** Told of each part the storage took, before the next one is started in its place. */
+  onPart?: (part: UploadedPart) => Promise<void> | void;
   /** Parts travelling at once (default `VIDEO_PARTS_IN_FLIGHT`). */
   inFlight?: number;
   /** Pauses between the tries of a part (default the recording's retry pauses). */
@@ -75,19 +83,22 @@ export async function uploadVideoParts(source: VideoSource, signed: SignedPartUr
     if (!url) throw new Error(`No signed URL for part ${n}`);
     urls.push(url);
   }
-  const inFlight = Math.max(1, Math.min(options.inFlight ?? VIDEO_PARTS_IN_FLIGHT, total));
+  const parts: UploadedPart[] = (options.done ?? []).filter((part) => part.part_number >= 1 && part.part_number <= total);
+  const doneNumbers = new Set(parts.map((part) => part.part_number));
+  const waiting: number[] = [];
+  for (let n = 1; n <= total; n += 1) if (!doneNumbers.has(n)) waiting.push(n);
+  const inFlight = Math.max(1, Math.min(options.inFlight ?? VIDEO_PARTS_IN_FLIGHT, waiting.length));
   const agents = { http: new http.Agent({ keepAlive: true, maxSockets: inFlight }), https: new https.Agent({ keepAlive: true, maxSockets: inFlight }) };
-  const parts: UploadedPart[] = [];
-  let next = 1;
   let failure: { error: unknown } | null = null;
   const sender = async (): Promise<void> => {
-    while (!failure && next <= total) {
-      const n = next;
-      next += 1;
+    while (!failure && waiting.length > 0) {
+      const n = waiting.shift() as number;
       const start = (n - 1) * VIDEO_PART_SIZE;
       const end = Math.min(n * VIDEO_PART_SIZE, source.size);
       try {
-        parts.push(await withSignedPutRetry(() => putPart(agents, urls[n - 1], n, source.file, start, end), { logger: options.logger, label: `video part ${n}`, backoffMs: options.backoffMs, reachability: options.reachability }));
+        const part = await withSignedPutRetry(() => putPart(agents, urls[n - 1], n, source.file, start, end), { logger: options.logger, label: `video part ${n}`, backoffMs: options.backoffMs, reachability: options.reachability });
+        parts.push(part);
+        await options.onPart?.(part);
       } catch (error) {
         if (!failure) options.logger.error(`[VIDEO UPLOAD] Part ${n} failed for good: ${String(error)}; no further part is started`);
         failure ??= { error };
@@ -95,7 +106,7 @@ export async function uploadVideoParts(source: VideoSource, signed: SignedPartUr
     }
   };
   try {
-    await Promise.all(Array.from({ length: inFlight }, sender));
+    if (waiting.length > 0) await Promise.all(Array.from({ length: inFlight }, sender));
   } finally {
     agents.http.destroy();
     agents.https.destroy();
@@ -130,9 +141,6 @@ export interface VideoUploadState {
   deepLinkSequence: number | null;
   videoSequenceSnapshot: number | null;
   addedScreenshots: number;
-  activeVideoUploads: Map<string, Promise<void>>;
-  /** Whether the service's API and storage answer, as the recording's requests found them. */
-  readonly reachability: RecordingReachability;
   getReservedFlowWidgetSequence(key: string): number;
   validateFlowWidgetSequences(context: string): void;
 }
@@ -161,15 +169,36 @@ export interface VideoUploadApi extends PageCreationApi {
   updateProjectPage(args: UpdateProjectPageArgs): Promise<unknown>;
 }
 
-export interface VideoUploadDeps {
+export interface VideoPageDeps {
   state: VideoUploadState;
-  api: VideoUploadApi;
   store: { getMovementsEnabled(): boolean; getRecordedScreen(): RecordedScreen | undefined | null };
+  utils: Pick<PlatformUtils, 'getPlatform'>;
+}
+
+/** What the upload needs besides the video and its record. */
+export interface VideoUploadDeps {
+  api: VideoUploadApi;
   logger: Logger;
-  utils: Pick<PlatformUtils, 'isMacOs' | 'isWindowsOs' | 'getPlatform'>;
-  platform: { app: Pick<PlatformPort['app'], 'isPackaged' | 'getPath' | 'getAppPath'>; system: Pick<PlatformPort['system'], 'env'> };
+  store: { getMovementsEnabled(): boolean };
+  /** Whether the service's API and storage answer, as the recording's requests found them. */
+  reachability: RecordingReachability;
+  /** The uploads running, by the overlay's file name. */
+  activeVideoUploads: Map<string, Promise<void>>;
   /** Shows the user a warning without waiting for it to be closed. */
   notify(title: string, message: string): void;
+  /**
+   * True once the application quits or signs out while the upload runs: the upload stops where it
+   * is, and its file and journal stay for the next start (or sign-in) to resume it.
+   */
+  interrupted?(): boolean;
+}
+
+/** The upload stopped for a quit or a sign-out. */
+class UploadInterrupted extends Error {
+  constructor(filename: string) {
+    super(`The upload of ${filename} was interrupted by a quit or a sign-out`);
+    this.name = 'UploadInterrupted';
+  }
 }
 
 export interface VideoMetadataInput {
@@ -177,11 +206,29 @@ export interface VideoMetadataInput {
   typingSessions?: InteractionSession[] | null;
 }
 
-/** The overlay names its file "video-{random id}.mp4" or ".webm"; nothing else may name a file here. */
-const VIDEO_FILE_NAME = /^video-[A-Za-z0-9_-]{1,100}\.(mp4|webm)$/;
+/** The video on disk as the upload reads it. */
+export interface VideoToUpload extends VideoSource {
+  filename: string;
+  sessions: readonly InteractionSession[];
+}
+
+/** Where an upload keeps its progress (the journal's upload record) and how it is written. */
+export interface UploadRecord {
+  progress: JournalUpload;
+  save(): Promise<void>;
+}
+
+/** A record kept in memory only, for an upload that has no journal. */
+export function unjournaledRecord(page: VideoPagePayload): UploadRecord {
+  return { progress: newUploadProgress(page), save: async () => undefined };
+}
+
+export function newUploadProgress(page: VideoPagePayload): JournalUpload {
+  return { page, pageId: null, s3Filename: null, uploadId: null, parts: [], location: null, done: false };
+}
 
 /** `videos` inside `files`, two levels above the build's base folder. */
-export function videoScratchFolder(deps: Pick<VideoUploadDeps, 'utils' | 'platform'>): string {
+export function videoScratchFolder(deps: { utils: Pick<PlatformUtils, 'isMacOs'>; platform: { app: Pick<PlatformPort['app'], 'isPackaged' | 'getPath' | 'getAppPath'>; system: Pick<PlatformPort['system'], 'env'> } }): string {
   const { app, system } = deps.platform;
   let base: string;
   if (!app.isPackaged) base = app.getAppPath();
@@ -190,177 +237,220 @@ export function videoScratchFolder(deps: Pick<VideoUploadDeps, 'utils' | 'platfo
   return path.join(base, '..', '..', 'files', 'videos');
 }
 
-/**
- * Takes the recording's video: fixes the video page's position and clip widgets now, while the
- * recording's state still holds, and starts the upload in the background. Resolves once started.
- */
-export async function saveVideoFile(
-  deps: VideoUploadDeps,
-  filename: string,
-  bytes: Uint8Array,
-  projectId: string,
-  metadata: VideoMetadataInput | null | undefined,
-): Promise<void> {
-  const { state, logger, store, utils } = deps;
-  if (typeof filename !== 'string' || !VIDEO_FILE_NAME.test(filename)) throw new Error(`Invalid video file name: ${String(filename)}`);
-  if (typeof projectId !== 'string' && typeof projectId !== 'number') throw new Error('The video has no project id');
-  if (!(bytes instanceof Uint8Array) || bytes.byteLength === 0) throw new Error(`The video ${filename} is empty`);
-  // A running upload owns its entry and its scratch copy, both named by the file name: a second
-  // video under the same name would overwrite the copy being read and drop the first's entry.
-  if (state.activeVideoUploads.has(filename)) {
-    logger.warn(`[VIDEO UPLOAD] Refused: ${filename} for project ${projectId} is already being uploaded`);
-    throw new Error(`The video ${filename} is already being uploaded`);
-  }
-  const sizeMb = (bytes.byteLength / 1024 / 1024).toFixed(2);
-  const sessions = readSessions(metadata?.typingSessions);
+/** The interaction sessions of the metadata; a malformed list fails the save. */
+function sessionsOf(list: unknown): InteractionSession[] {
+  const sessions = readSessions(list);
+  if (!sessions) throw new Error("The video's interaction sessions are malformed");
+  return sessions;
+}
 
+/**
+ * The video page's position, clip widgets and chapter, fixed from the recording's state: the
+ * first session's step when there are sessions, else after the last click.
+ */
+export function fixVideoPage(
+  deps: VideoPageDeps,
+  video: { filename: string; projectId: string; sessions: readonly InteractionSession[]; dimensions?: { width: number; height: number } | null },
+): VideoPagePayload {
+  const { state, store, utils } = deps;
+  const { sessions } = video;
   if (sessions.length > 0) {
     state.videoSequenceSnapshot = Math.min(...sessions.map((session) => session.sequence));
   } else {
     state.videoSequenceSnapshot = Math.max(state.videoSequenceSnapshot ?? 0, state.addedScreenshots + 1);
   }
-
   const widgetAttributes = store.getMovementsEnabled()
-    ? sessions.map((session) =>
-        createVideoClipWidget(state.getReservedFlowWidgetSequence(`video_clip:${session.sequence}`), session.start_time, session.end_time),
-      )
+    ? sessions.map((session) => createVideoClipWidget(state.getReservedFlowWidgetSequence(`video_clip:${session.sequence}`), session.start_time, session.end_time))
     : [];
-  state.validateFlowWidgetSequences(`queueing video ${filename}`);
-
-  const description = store.getRecordedScreen()?.name || 'Video Recording';
+  state.validateFlowWidgetSequences(`queueing video ${video.filename}`);
   const page: VideoPagePayload = {
-    projectId: String(projectId),
-    dimensions: metadata?.dimensions ?? undefined,
-    name: `Video - ${filename}`,
+    projectId: video.projectId,
+    dimensions: video.dimensions ?? undefined,
+    name: `Video - ${video.filename}`,
     url: '<empty>',
     kind: 'video',
     sequence: state.deepLinkSequence ?? state.videoSequenceSnapshot ?? 0,
     platform: utils.getPlatform(),
-    description,
+    description: store.getRecordedScreen()?.name || 'Video Recording',
     widgetAttributes,
   };
   // Without its chapter the service would put the video page, and with it the clips, into the
   // demo's first chapter instead of the one recorded into.
   const flowId = state.flowId ?? state.recordedFlowId;
   if (flowId) page.flowId = flowId;
-
-  logger.info(
-    `[VIDEO UPLOAD] Started: ${filename} for project ${projectId} (${sizeMb} MB) | Active uploads: ${state.activeVideoUploads.size + 1}`,
-  );
-  const held = { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as Buffer | null };
-  const upload = uploadInBackground(deps, filename, held, page, sessions).catch(
-    (error) => logger.error(`[VIDEO UPLOAD] Failed: ${filename} for project ${projectId}: ${String(error)}`),
-  );
-  state.activeVideoUploads.set(filename, upload);
-}
-
-function readSessions(list: unknown): InteractionSession[] {
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new Error('The video\'s interaction sessions are not a list');
-  return list.map((item, index) => {
-    const session = item as Partial<InteractionSession> | null;
-    if (
-      !session ||
-      !Number.isInteger(session.sequence) ||
-      typeof session.start_time !== 'number' ||
-      typeof session.end_time !== 'number' ||
-      !Number.isFinite(session.start_time) ||
-      !Number.isFinite(session.end_time)
-    ) {
-      throw new Error(`Interaction session ${index + 1} of the video is malformed: ${JSON.stringify(item)}`);
-    }
-    return { start_time: session.start_time, end_time: session.end_time, sequence: session.sequence as number };
-  });
+  return page;
 }
 
 /**
- * The upload itself: page, scratch copy, multipart upload, page update. Every service request is
- * tried again after a passing fault; the video's bytes are let go once the scratch copy holds
- * them, and the parts are read from that copy.
+ * Takes the recording's video, whose file the core holds: fixes the video page now, while the
+ * recording's state still holds, and starts the upload in the background. Resolves once started.
  */
-async function uploadInBackground(
-  deps: VideoUploadDeps,
-  filename: string,
-  held: { bytes: Buffer | null },
-  page: VideoPagePayload,
-  sessions: InteractionSession[],
+export async function saveVideoFile(
+  deps: VideoUploadDeps & VideoPageDeps,
+  video: VideoSource & { filename: string },
+  projectId: string,
+  metadata: VideoMetadataInput | null | undefined,
+  keep: (page: VideoPagePayload) => UploadRecord,
 ): Promise<void> {
-  const { api, logger, state, store } = deps;
+  const { logger } = deps;
+  const { filename } = video;
+  if (typeof projectId !== 'string' && typeof projectId !== 'number') throw new Error('The video has no project id');
+  if (video.size === 0) throw new Error(`The video ${filename} is empty`);
+  // A running upload owns its entry and its file, both named by the file name.
+  if (deps.activeVideoUploads.has(filename)) {
+    logger.warn(`[VIDEO UPLOAD] Refused: ${filename} for project ${projectId} is already being uploaded`);
+    throw new Error(`The video ${filename} is already being uploaded`);
+  }
+  const sessions = sessionsOf(metadata?.typingSessions);
+  const page = fixVideoPage(deps, { filename, projectId: String(projectId), sessions, dimensions: metadata?.dimensions });
+  const record = keep(page);
+  startVideoUpload(deps, { ...video, sessions }, record);
+}
+
+/** Starts (or resumes) the upload of a video whose page is fixed, entered among the running uploads. */
+export function startVideoUpload(deps: VideoUploadDeps, video: VideoToUpload, record: UploadRecord): Promise<void> {
+  const { logger, activeVideoUploads } = deps;
+  const { filename } = video;
+  const { projectId } = record.progress.page;
+  logger.info(`[VIDEO UPLOAD] Started: ${filename} for project ${projectId} (${(video.size / 1024 / 1024).toFixed(2)} MB) | Active uploads: ${activeVideoUploads.size + 1}`);
+  const upload = uploadVideo(deps, video, record).then(
+    () => undefined,
+    (error) => logger.error(`[VIDEO UPLOAD] Failed: ${filename} for project ${projectId}: ${String(error)}`),
+  );
+  activeVideoUploads.set(filename, upload);
+  return upload;
+}
+
+/** The service refused a step because the upload it names is gone (aborted, completed or expired). */
+function uploadGone(error: unknown): boolean {
+  const status = (error as { status?: unknown; response?: { status?: unknown } } | null)?.status ?? (error as { response?: { status?: unknown } } | null)?.response?.status;
+  return status === 404 || status === 409;
+}
+
+/**
+ * The upload itself, each step done once and kept in the record: the video page, the multipart
+ * upload, each part, the completion, the page update. Every service request is tried again after
+ * a passing fault; a resumed upload sends only the parts the storage did not take. Resolves true
+ * when the video reached its page.
+ */
+async function uploadVideo(deps: VideoUploadDeps, video: VideoToUpload, record: UploadRecord): Promise<boolean> {
+  const { api, logger, store, activeVideoUploads } = deps;
+  const { filename } = video;
+  const progress = record.progress;
+  const { page } = progress;
   const { projectId } = page;
-  const retried = (label: string) => ({ logger, label: `${label} of ${filename}`, reachability: state.reachability.api });
-  let scratchFile: string | null = null;
+  const retried = (label: string) => ({ logger, label: `${label} of ${filename}`, reachability: deps.reachability.api });
+  const interrupted = () => deps.interrupted?.() === true;
+  const goOn = () => {
+    if (interrupted()) throw new UploadInterrupted(filename);
+  };
   let saved = false;
   try {
-    const { created } = await createPageOnce(api, page, retried('video page creation'));
-    const pageId = created.pageId;
-    logger.info('Video project widget created');
-
-    const folder = videoScratchFolder(deps);
-    logger.info('Video path to save', folder);
-    await fs.promises.mkdir(folder, { recursive: true });
-    const target = path.join(folder, filename);
-    // Named before the write: a write that fails partway leaves a piece to delete as well.
-    scratchFile = target;
-    const size = (held.bytes as Buffer).byteLength;
-    await fs.promises.writeFile(target, held.bytes as Buffer);
-    held.bytes = null;
-    logger.info('Video saved successfully at:', target);
-    logger.info('InteractionSessions', JSON.stringify(sessions, null, 2));
-
-    const s3Filename = `${Date.now()}.mp4`;
-    logger.info('Starting multipart upload request', { s3Filename, projectId });
-    const init = (await withRetry(() => api.multipartCreate({ filename: s3Filename, projectId, pageId }), retried('multipart create'))) as
-      | { key?: unknown; upload_id?: unknown }
-      | null
-      | undefined;
-    if (!init || typeof init.upload_id !== 'string' || init.upload_id === '') throw new Error('Failed to initiate multipart upload');
-    const uploadId = init.upload_id;
-    logger.info('Multipart initialized', { key: init.key, uploadId });
+    goOn();
+    if (!progress.pageId) {
+      const { created } = await createPageOnce(api, page, retried('video page creation'));
+      progress.pageId = created.pageId;
+      await record.save();
+      logger.info('Video project widget created');
+    }
+    const pageId = progress.pageId;
+    logger.info('Video saved successfully at:', video.file);
+    logger.info('InteractionSessions', JSON.stringify(video.sessions, null, 2));
     const key = `project/project_${projectId}/page/page_${pageId}`;
+    const totalParts = videoPartCount(video.size);
 
-    try {
-      const totalParts = videoPartCount(size);
-      logger.info('Starting upload of parts', { totalParts, totalSize: size });
-      const signed = (await withRetry(() => api.multipartSign({ key, uploadId, parts: totalParts, filename: s3Filename }), retried('multipart sign'))) as
-        | SignedPartUrls
+    const begin = async (): Promise<void> => {
+      goOn();
+      const s3Filename = `${Date.now()}.mp4`;
+      logger.info('Starting multipart upload request', { s3Filename, projectId });
+      const init = (await withRetry(() => api.multipartCreate({ filename: s3Filename, projectId, pageId }), retried('multipart create'))) as
+        | { key?: unknown; upload_id?: unknown }
         | null
         | undefined;
+      if (!init || typeof init.upload_id !== 'string' || init.upload_id === '') throw new Error('Failed to initiate multipart upload');
+      Object.assign(progress, { s3Filename, uploadId: init.upload_id, parts: [] });
+      await record.save();
+      logger.info('Multipart initialized', { key: init.key, uploadId: init.upload_id });
+    };
+    let resumed = progress.uploadId !== null && progress.s3Filename !== null;
+    if (resumed) logger.info(`[VIDEO UPLOAD] Resuming ${filename}: ${progress.parts.length} of ${totalParts} parts were stored before`);
+    else await begin();
+
+    const sign = async (): Promise<SignedPartUrls> => {
+      goOn();
+      const signed = (await withRetry(
+        () => api.multipartSign({ key, uploadId: progress.uploadId as string, parts: totalParts, filename: progress.s3Filename as string }),
+        retried('multipart sign'),
+      )) as SignedPartUrls | null | undefined;
       if (!signed || typeof signed !== 'object' || Object.keys(signed).length === 0) throw new Error('Failed to get signatures for parts');
-      const parts = await uploadVideoParts({ file: target, size }, signed, { logger, reachability: state.reachability.storage });
+      return signed;
+    };
+    try {
+      logger.info('Starting upload of parts', { totalParts, totalSize: video.size });
+      let signed: SignedPartUrls;
+      try {
+        signed = await sign();
+      } catch (error) {
+        // The upload a crash left open may be gone by now (given up by the storage): a new one takes every part.
+        if (!resumed || !uploadGone(error)) throw error;
+        logger.warn(`[VIDEO UPLOAD] The upload of ${filename} left open is gone (${String(error)}); it starts over`);
+        resumed = false;
+        await begin();
+        signed = await sign();
+      }
+      const parts = await uploadVideoParts(video, signed, {
+        logger,
+        reachability: deps.reachability.storage,
+        done: progress.parts,
+        onPart: (part) => {
+          progress.parts.push(part);
+          const saving = record.save();
+          goOn();
+          return saving;
+        },
+      });
+      goOn();
       logger.info('All parts uploaded, completing multipart upload');
-      const completed = (await withRetry(() => api.multipartComplete({ key, uploadId, parts, filename: s3Filename }), retried('multipart complete'))) as
-        | { location?: unknown }
-        | null
-        | undefined;
+      const completed = (await withRetry(
+        () => api.multipartComplete({ key, uploadId: progress.uploadId as string, parts, filename: progress.s3Filename as string }),
+        retried('multipart complete'),
+      )) as { location?: unknown } | null | undefined;
       if (!completed || typeof completed.location !== 'string' || completed.location === '') throw new Error('Failed to complete multipart upload');
+      progress.location = completed.location;
+      await record.save();
+      goOn();
       logger.info('Movements stored:', store.getMovementsEnabled());
       const location = completed.location;
-      await withRetry(
-        () => api.updateProjectPage({ fileUrl: location, projectId, pageId, platform: page.platform, description: page.description }),
-        retried('video page update'),
-      );
+      await withRetry(() => api.updateProjectPage({ fileUrl: location, projectId, pageId, platform: page.platform, description: page.description }), retried('video page update'));
       saved = true;
       logger.info(`[VIDEO UPLOAD] Completed: ${filename} for project ${projectId}`);
     } catch (error) {
+      if (interrupted()) throw error;
       logger.error('Error during multipart upload:', String(error));
       logger.error('Aborting multipart upload');
+      const uploadId = progress.uploadId as string;
+      const s3Filename = progress.s3Filename as string;
       await withRetry(() => api.multipartAbort({ key, uploadId, filename: s3Filename }), retried('multipart abort'));
     }
   } catch (error) {
-    logger.error(`[VIDEO UPLOAD] Failed: ${filename} for project ${projectId}: ${String(error)}`);
+    if (!interrupted()) logger.error(`[VIDEO UPLOAD] Failed: ${filename} for project ${projectId}: ${String(error)}`);
   } finally {
-    held.bytes = null;
-    if (!saved) deps.notify(VIDEO_NOT_SAVED_TITLE, VIDEO_NOT_SAVED_MESSAGE);
-    if (scratchFile) {
+    if (interrupted() && !saved) {
+      logger.warn(`[VIDEO UPLOAD] Interrupted: ${filename} for project ${projectId} with ${progress.parts.length} parts stored; it is resumed at the next start or sign-in`);
+    } else {
+      if (!saved) deps.notify(VIDEO_NOT_SAVED_TITLE, VIDEO_NOT_SAVED_MESSAGE);
       try {
-        await fs.promises.rm(scratchFile);
-        logger.info('Local video file deleted:', scratchFile);
+        await fs.promises.rm(video.file);
+        logger.info('Local video file deleted:', video.file);
       } catch (error) {
-        // A write that failed before it made the file leaves nothing to delete.
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.error(`Failed to delete local video file ${scratchFile}:`, String(error));
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.error(`Failed to delete local video file ${video.file}:`, String(error));
       }
+      // Saved or given up for good, nothing of the video is left to do.
+      progress.done = true;
+      await record.save();
     }
-    state.activeVideoUploads.delete(filename);
-    logger.info(`[VIDEO UPLOAD] Cleaned up: ${filename} | Remaining uploads: ${state.activeVideoUploads.size}`);
+    activeVideoUploads.delete(filename);
+    logger.info(`[VIDEO UPLOAD] Cleaned up: ${filename} | Remaining uploads: ${activeVideoUploads.size}`);
   }
+  return saved;
 }

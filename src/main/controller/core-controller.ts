@@ -14,6 +14,8 @@ import {
   type ShortcutRegistration,
   type StoredUser,
   type VideoFile,
+  type VideoPiece,
+  type VideoPieceReply,
   type WindowSize,
 } from '../../common/ipc.js';
 import { DEFAULT_ACTIVE_SHORTCUTS, RECORDING_ONLY_SHORTCUTS } from '../../common/shortcuts.js';
@@ -30,6 +32,7 @@ import { watchRecordedDisplay } from './recorded-display.js';
 import { showNotice } from '../capture/recording-notices.js';
 import { registerCoreHandlers, sendEvent, type MessageOrigin, type MessageSender } from './ipc-registration.js';
 import { maskToken } from '../shell/token-masking.js';
+import { RECORDER_VIDEO_NAME } from '../capture/recording-video.js';
 
 export const FINISH_WAIT_TIMEOUT_MS = 30000;
 export const CLICKABLE_REGION_POLL_MS = 125;
@@ -58,9 +61,6 @@ const ENDING_REFUSALS = {
 /** The requests with which an overlay's page starts its recording, each made once per overlay. */
 type OverlayStart = 'focus' | 'capture';
 
-/** A video file name the recorder itself gives: "video-" and a UUID, as MP4 or WebM. */
-const VIDEO_FILE_NAME = /^video-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(mp4|webm)$/i;
-
 /** The capture engine's operations the controller drives (`CaptureService` satisfies it). */
 export interface ControlledCapture {
   readonly displayCount: number;
@@ -70,7 +70,10 @@ export interface ControlledCapture {
   hookProgramPath(name: string): string;
   focusWindow(id: string, onFocus: (rect?: Rect) => void, onScreenCount: (count: number) => void, onProject: (projectId: string) => void): Promise<void>;
   run(onScreenCount: (count: number) => void, rect?: Rect | null): void;
-  saveVideoFile(filename: string, bytes: Uint8Array, projectId: string, metadata?: VideoFile['metadata']): Promise<void>;
+  readonly overlayPageGone: boolean;
+  takeVideoPiece(piece: VideoPiece, fromOverlay: boolean): Promise<VideoPieceReply>;
+  saveVideoFile(filename: string, projectId: string, metadata: VideoFile['metadata'], delivered: { pieces: number; size: number }): Promise<void>;
+  overlayPageEnded(reason: string): void;
   disconnect(): Promise<void>;
   cancel(): Promise<void>;
   removePages(projectId: string, pageIds: string[]): Promise<void>;
@@ -236,6 +239,12 @@ export class CoreController {
     return found ? found[0] : null;
   }
 
+  /** Whether a message came from the page of the recording's overlay window. */
+  private isOverlayPage(origin: MessageOrigin): boolean {
+    const overlay = this.application.overlayWindow;
+    return Boolean(overlay && !overlay.isDestroyed() && origin.webContentsId !== null && overlay.webContents.id === origin.webContentsId);
+  }
+
   /** Every inbound message of the catalogue, with the arguments it carries, as handled for its sender. */
   handlers(origin: MessageOrigin = { webContentsId: null }): CoreHandlers {
     const { store, application } = this;
@@ -259,7 +268,8 @@ export class CoreController {
       finishRecording: () => this.finishRecording(),
       notifyCaptureFinishReady: () => this.onCaptureFinishReady(),
       togglePauseRecording: () => this.onTogglePauseRecording(),
-      saveVideoFile: (video) => this.onSaveVideoFile(video),
+      saveVideoPiece: (piece) => this.captureService.takeVideoPiece(piece, this.isOverlayPage(origin)),
+      saveVideoFile: (video) => this.onSaveVideoFile(video, origin),
       getScreenshots: () => this.getScreenshots(),
       getRecordedScreen: () => this.handleRecordedScreen(),
       getAreaBounds: () => store.getAreaBounds() ?? null,
@@ -633,6 +643,7 @@ export class CoreController {
       if (!app.overlayWindow || app.overlayWindow === overlay) this.stopClickableRegionPoll();
       if (this.recordingOverlay === overlay) this.recordingOverlay = null;
     });
+    overlay.webContents.on('render-process-gone', (_event, details) => this.onOverlayPageGone(details?.reason ?? 'unknown'));
     if (this.utils.isWindowsOs && this.recordsScreenOrWindow()) app.recordingWidgetWindow.init({ tray: app.tray });
   }
 
@@ -696,6 +707,8 @@ export class CoreController {
     this.stopClickableRegionPoll();
     this.switchShortcuts(RECORDING_ONLY_SHORTCUTS, DEFAULT_ACTIVE_SHORTCUTS);
     const flushed = this.waitForCaptureFinishReady(FINISH_WAIT_TIMEOUT_MS);
+    // A page that ended cannot answer; the finish takes the video the core holds without waiting.
+    if (this.captureService.overlayPageGone) this.completeCaptureFinishWait();
     sendEvent(app.overlayWindow, 'onBeforeCaptureFinish');
     sendEvent(app.trayWindow.window, 'onBeforeCaptureFinish');
     try {
@@ -827,28 +840,40 @@ export class CoreController {
     sendEvent(this.application.overlayWindow, 'onTogglePauseVideo', this.store.getPausedRecording());
   }
 
-  /** Hands the overlay's video to the capture engine; never fails towards the page. */
-  async onSaveVideoFile(video: VideoFile): Promise<SaveVideoReply> {
+  /** Hands the overlay's video, whose pieces the core holds, to the capture engine; never fails towards the page. */
+  async onSaveVideoFile(video: VideoFile, origin: MessageOrigin = { webContentsId: null }): Promise<SaveVideoReply> {
     try {
+      if (!this.isOverlayPage(origin)) {
+        this.logger.warn(`[IPC] Refused a video handed over by ${this.describeSender(origin)}: only the recording overlay hands its video over`);
+        throw new Error('Only the recording overlay hands its video over');
+      }
       const filename = video?.filename;
-      if (typeof filename !== 'string' || !VIDEO_FILE_NAME.test(filename)) {
+      if (typeof filename !== 'string' || !RECORDER_VIDEO_NAME.test(filename)) {
         throw new Error(`Refused video file name: ${String(filename)}`);
       }
       this.logger.info(`[VIDEO IPC] Received: ${filename} for project ${video.projectId}`);
-      const buffer = video.buffer;
-      if (!(buffer instanceof Uint8Array) && !(buffer instanceof ArrayBuffer)) throw new TypeError('The video has no bytes');
-      const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
+      const { pieces, size } = video;
+      if (!Number.isInteger(pieces) || pieces < 0 || !Number.isInteger(size) || size < 0) throw new TypeError('The video does not say how many pieces it has');
       // Without this check a missing id would reach the engine as the text "undefined", a project
       // that does not exist, and the page would be told the video was saved.
       const projectId: unknown = video.projectId;
       const idText = typeof projectId === 'string' ? projectId.trim() : typeof projectId === 'number' && Number.isFinite(projectId) ? String(projectId) : '';
       if (idText === '') throw new TypeError(`The video names no project (project id ${uiValue(projectId)})`);
-      await this.captureService.saveVideoFile(filename, bytes, idText, video.metadata);
+      await this.captureService.saveVideoFile(filename, idText, video.metadata, { pieces, size });
       return { success: true };
     } catch (error) {
       this.logger.error('Failed to save video file:', error);
       return { success: false, error: error instanceof Error ? error.message : String(error) };
     }
+  }
+
+  /** The overlay's page ended: the recording goes on without its video, and no finish waits for the page. */
+  onOverlayPageGone(reason: string): void {
+    this.captureService.overlayPageEnded(reason);
+    this.stopClickableRegionPoll();
+    const overlay = this.application.overlayWindow;
+    if (overlay && !overlay.isDestroyed()) this.clickThrough(overlay);
+    if (this.isFinishingRecording) this.completeCaptureFinishWait();
   }
 
   // ---- click-through ----

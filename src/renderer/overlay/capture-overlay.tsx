@@ -122,7 +122,7 @@ export function CaptureOverlay() {
         if (rect) setTargetRect(rect);
         else if (!macRef.current) setFallback(true);
         bridge.startCapturing(rect ?? null);
-        void video.start();
+        void video.start(null, rect ?? null);
       }),
     ];
     (async () => {

@@ -90,7 +90,7 @@ function setUp(type: 'screen' | 'window' | 'area', options: { display?: { width:
   const bridge = createFakeBridge({
     getRecordedScreen: () => RECORDED[type],
     getAvailableWindows: () => options.sources ?? { windows: [WINDOW], screens: [SCREEN] },
-    getOverlayDisplayOffset: () => ({ x: 0, y: 25, displayWidth: 1920, displayHeight: 1080 }),
+    getOverlayDisplayOffset: () => ({ x: 0, y: 25, displayWidth: options.display?.width ?? 1920, displayHeight: options.display?.height ?? 1080 }),
   });
   const capture = fakeStream();
   const media: unknown[] = [];
@@ -119,7 +119,8 @@ function setUp(type: 'screen' | 'window' | 'area', options: { display?: { width:
     },
     createVideo: () => ({ muted: false, srcObject: null, readyState: 4, videoWidth: 3840, videoHeight: 2160, play: async () => undefined }),
     randomUUID: () => '0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f',
-    displaySize: () => options.display ?? { width: 1920, height: 1080 },
+    displaySize: () => ({ width: 1920, height: 1079 }),
+    pixelRatio: () => 2,
   };
   const recorder = new OverlayVideoRecorder(bridge.bridge, env);
   const madeBefore = FakeRecorder.made.length;
@@ -351,8 +352,14 @@ describe('stop and hand-off', () => {
     await second;
     expect(firstDone).toBe(true);
     await first;
-    const [video] = setup.bridge.callsOf('saveVideoFile')[0] as [{ filename: string; buffer: Uint8Array; projectId: string; metadata: unknown }];
-    expect([video.filename, video.buffer.byteLength, video.projectId]).toEqual(['video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.webm', 2 * 1024 * 1024, '77']);
+    const [video] = setup.bridge.callsOf('saveVideoFile')[0] as [{ filename: string; projectId: string; metadata: unknown; pieces: number; size: number }];
+    expect([video.filename, video.pieces, video.size, video.projectId]).toEqual(['video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.webm', 2, 2 * 1024 * 1024, '77']);
+    // Both pieces went to the core before the hand-over, numbered in the order delivered.
+    const pieces = setup.bridge.callsOf('saveVideoPiece').map(([piece]) => piece as { index: number; bytes: Uint8Array; filename: string });
+    expect(pieces.map((piece) => [piece.index, piece.bytes.byteLength, piece.filename])).toEqual([
+      [0, 1024 * 1024, video.filename],
+      [1, 1024 * 1024, video.filename],
+    ]);
     // 1234.9 ms cut to 1234 gives 1.23; 2005.9 ms cut to 2005 gives 2.01.
     expect(video.metadata).toEqual({ dimensions: { width: 400, height: 300 }, typingSessions: [{ start_time: 1.23, end_time: 2.01, sequence: 2 }] });
     const lines = setup.lines();
@@ -363,7 +370,7 @@ describe('stop and hand-off', () => {
         '[VIDEO] RECORDING STOPPED',
         '   |-- Chunks: 2',
         '   |-- Size: 2.00 MB',
-        '[PROCESSING] Converting video blob (2.00 MB)...',
+        '[PROCESSING] Waiting for the core to hold 2 pieces (2.00 MB)...',
         '[UPLOAD] Sending video to main process...',
         '   |-- Project ID: 77',
         '   |-- Upload will continue in the background',
@@ -406,5 +413,172 @@ describe('stop and hand-off', () => {
     await stopRefused;
     expect(refused.lines()).toContain('   |-- ERROR: Save failed: Unknown error');
     expect(refused.lines().at(-2)).toMatch(/^Recording save complete/);
+  });
+});
+
+describe('pieces to the core', () => {
+  /** Answers to pieces, held until the test lets them go. */
+  function heldAnswers(setup: Setup) {
+    const held: Array<{ index: number; answer: (reply: { accepted: boolean; error?: string }) => void }> = [];
+    setup.bridge.answer('saveVideoPiece', (piece) => new Promise((resolve) => held.push({ index: piece.index, answer: resolve })));
+    return held;
+  }
+  const MiB = 1024 * 1024;
+
+  it('sends one piece at a time in order, holds only those not acknowledged, and waits past 64 MiB until the core has taken half', async () => {
+    const setup = setUp('screen');
+    await started(setup);
+    const held = heldAnswers(setup);
+    const media = setup.media0();
+    for (let i = 0; i < 40; i += 1) media.deliver(2 * MiB);
+    await vi.advanceTimersByTimeAsync(0);
+    // The first is on its way; the others wait for its acknowledgement.
+    expect(held.map((h) => h.index)).toEqual([0]);
+    expect(setup.recorder.pieces).toEqual({ delivered: 40, acknowledged: 0, waitingBytes: 80 * MiB });
+    expect(media.calls).toEqual(['start', 'pause']);
+    expect(setup.recorder.state).toBe('paused');
+    expect(setup.lines()).toContain('[VIDEO] 66.00 MB of video wait for the core: recording waits until it takes them');
+    // Time does not run on the video while it waits.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(setup.recorder.videoTime()).toBe(0);
+    for (let next = 0; next < 24; next += 1) {
+      held[next].answer({ accepted: true });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    // 16 pieces (32 MiB) wait now: half the bound, so the recording goes on.
+    expect(held.map((h) => h.index)).toEqual(Array.from({ length: 25 }, (_, i) => i));
+    expect(setup.recorder.pieces).toEqual({ delivered: 40, acknowledged: 24, waitingBytes: 32 * MiB });
+    expect(media.calls).toEqual(['start', 'pause', 'resume']);
+    expect(setup.lines()).toContain('[VIDEO] The core took the waiting video: recording goes on');
+    expect(setup.recorder.state).toBe('recording');
+  });
+
+  it('a user pause and a wait for the core overlap without resuming early', async () => {
+    const setup = setUp('screen');
+    await started(setup);
+    const held = heldAnswers(setup);
+    const media = setup.media0();
+    setup.recorder.pauseToggled(true);
+    for (let i = 0; i < 34; i += 1) media.deliver(2 * MiB);
+    await vi.advanceTimersByTimeAsync(0);
+    for (let next = 0; next < 34; next += 1) {
+      held[next].answer({ accepted: true });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    // The core caught up, but the user's pause holds.
+    expect([media.state, setup.recorder.state]).toEqual(['paused', 'paused']);
+    setup.recorder.pauseToggled(false);
+    expect([media.calls, setup.recorder.state]).toEqual([['start', 'pause', 'resume'], 'recording']);
+  });
+
+  it('a piece the core refuses ends the sending: the hand-over says how many the recorder delivered', async () => {
+    const setup = setUp('screen');
+    await started(setup);
+    setup.bridge.answer('saveVideoPiece', (piece) => (piece.index === 1 ? { accepted: false, error: 'disk full' } : { accepted: true }));
+    const media = setup.media0();
+    media.deliver(100);
+    media.deliver(200);
+    media.deliver(300);
+    await vi.advanceTimersByTimeAsync(0);
+    media.deliver(400);
+    media.lastPiece = 50;
+    const stop = setup.recorder.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    await stop;
+    expect(setup.bridge.callsOf('saveVideoPiece').map(([piece]) => (piece as { index: number }).index)).toEqual([0, 1]);
+    expect(setup.lines()).toContain('[VIDEO] Piece 1 was not taken: disk full; the video keeps the 1 pieces before it');
+    expect(setup.lines()).toContain('   |-- ERROR: The core holds 1 of 5 pieces: disk full');
+    const [video] = setup.bridge.callsOf('saveVideoFile')[0] as [{ pieces: number; size: number }];
+    expect([video.pieces, video.size]).toEqual([5, 1050]);
+    expect(setup.recorder.pieces.waitingBytes).toBe(0);
+  });
+
+  it('each piece carries the dimensions and the ranges closed so far, in seconds; an open range is not sent', async () => {
+    const setup = setUp('screen');
+    await started(setup);
+    await vi.advanceTimersByTimeAsync(1000);
+    setup.recorder.keyPress(3);
+    await vi.advanceTimersByTimeAsync(1500); // closed by the idle timer at 2.0
+    setup.recorder.keyPress(4); // open
+    setup.media0().deliver(10);
+    await vi.advanceTimersByTimeAsync(0);
+    const [piece] = setup.bridge.callsOf('saveVideoPiece')[0] as [{ dimensions: unknown; sessions: unknown }];
+    expect(piece).toMatchObject({ dimensions: { width: 1920, height: 1080 }, sessions: [{ start_time: 1, end_time: 2, sequence: 3 }] });
+  });
+});
+
+describe('the recorder\'s life', () => {
+  it('goes idle, starting, recording, paused, stopping, stopped', async () => {
+    const setup = setUp('screen');
+    const seen = [setup.recorder.state];
+    const start = setup.recorder.start();
+    seen.push(setup.recorder.state);
+    await vi.advanceTimersByTimeAsync(3000);
+    await start;
+    seen.push(setup.recorder.state);
+    setup.recorder.pauseToggled(true);
+    seen.push(setup.recorder.state);
+    setup.media0().deliver(10);
+    const stop = setup.recorder.stop();
+    seen.push(setup.recorder.state);
+    await vi.advanceTimersByTimeAsync(100);
+    await stop;
+    seen.push(setup.recorder.state);
+    expect(seen).toEqual(['idle', 'starting', 'recording', 'paused', 'stopping', 'stopped']);
+  });
+
+  it('a media recorder that fails to start is not kept: the stop completes at once and sends nothing', async () => {
+    const setup = setUp('screen');
+    const failing = class extends FakeRecorder {
+      override start(): void {
+        throw new DOMException('The stream has no video track', 'NotSupportedError');
+      }
+    };
+    setup.env.MediaRecorder = failing;
+    await started(setup);
+    expect(setup.lines()).toContain('[ERROR] Failed to start video recording');
+    expect(setup.recorder.state).toBe('stopped');
+    // The capture is released at once, and the stop waits for nothing.
+    expect(setup.capture.stopped).toBe(1);
+    let done = false;
+    void setup.recorder.stop().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    expect(setup.lines().slice(-1)).toEqual(['   |-- No active recorder']);
+    expect(setup.bridge.callsOf('saveVideoFile')).toEqual([]);
+  });
+
+  it('a media recorder that stops on its own hands its video over; a later stop completes at once', async () => {
+    const setup = setUp('screen');
+    await started(setup);
+    const media = setup.media0();
+    media.deliver(10);
+    media.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.bridge.callsOf('saveVideoFile')).toHaveLength(1);
+    expect(setup.recorder.state).toBe('stopped');
+    await setup.recorder.stop();
+    expect(setup.lines().slice(-1)).toEqual(['   |-- Already inactive']);
+  });
+});
+
+describe('the video\'s dimensions come from what is recorded', () => {
+  it.each([
+    { name: 'a screen: its display as the core knows it, not the page\'s screen', type: 'screen' as const, display: { width: 2560, height: 1440 }, crop: null, windowRect: null, track: null, expected: { width: 2560, height: 1440 } },
+    { name: 'a window: its measured rectangle', type: 'window' as const, display: undefined, crop: null, windowRect: { x: 240, y: 140, width: 960, height: 640 }, track: null, expected: { width: 960, height: 640 } },
+    { name: 'a window not measured: its capture at the display\'s scale', type: 'window' as const, display: undefined, crop: null, windowRect: null, track: { width: 1800, height: 1200 }, expected: { width: 900, height: 600 } },
+    { name: 'an area: the area', type: 'area' as const, display: undefined, crop: { x: 5, y: 6, width: 640, height: 360 }, windowRect: null, track: null, expected: { width: 640, height: 360 } },
+  ])('$name', async ({ type, display, crop, windowRect, track, expected }) => {
+    const setup = setUp(type, { display });
+    if (track) (setup.capture.stream as unknown as { getVideoTracks: () => unknown[] }).getVideoTracks = () => [{ stop: () => undefined, getSettings: () => track }];
+    const start = setup.recorder.start(crop, windowRect);
+    await vi.advanceTimersByTimeAsync(3000);
+    await start;
+    setup.media0().deliver(10);
+    const stop = setup.recorder.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    await stop;
+    const [video] = setup.bridge.callsOf('saveVideoFile')[0] as [{ metadata: { dimensions: unknown } }];
+    expect(video.metadata.dimensions).toEqual(expected);
   });
 });

@@ -1,13 +1,14 @@
 // The overlay's video recorder: films the recorded screen, window or area (an area cropped through
-// a canvas at twice its size) with the media recorder, measures on that video the typing, scrolling
-// and dragging ranges the core announces, and at finish hands the video and its ranges to the core.
-// A plain module with its clock, timers and media facilities handed in, so its timing rules can be
-// followed under a controlled clock.
+// a canvas at twice its size) with the media recorder, sends each piece the media recorder delivers
+// to the core at once, in order, numbered and acknowledged, measures on that video the typing,
+// scrolling and dragging ranges the core announces, and at finish tells the core how many pieces
+// the video has, with its ranges. A plain module with its clock, timers and media facilities
+// handed in, so its timing rules can be followed under a controlled clock.
 import type { CaptureSourceEntry, InteractionSession, RecordedScreen } from '../../common/types.js';
-import type { OverlayDisplayOffset, UiBridge } from '../../common/ipc.js';
+import type { OverlayDisplayOffset, UiBridge, VideoDimensions, VideoPieceReply, VideoSession } from '../../common/ipc.js';
 
 /** The bridge functions the recorder uses. */
-export type RecorderBridge = Pick<UiBridge, 'getRecordedScreen' | 'getAvailableWindows' | 'getOverlayDisplayOffset' | 'saveVideoFile' | 'log'>;
+export type RecorderBridge = Pick<UiBridge, 'getRecordedScreen' | 'getAvailableWindows' | 'getOverlayDisplayOffset' | 'saveVideoPiece' | 'saveVideoFile' | 'log'>;
 
 /** A rectangle in the overlay page's coordinates. */
 export interface CropRect {
@@ -72,8 +73,10 @@ export interface RecorderEnvironment {
   createCanvas(): CropCanvas;
   createVideo(): FeedingVideo;
   randomUUID(): string;
-  /** The display's size as the page sees it. */
+  /** The display's size as the page sees it (when the core gives none). */
   displaySize(): { width: number; height: number };
+  /** Device pixels per point of the page's display. */
+  pixelRatio(): number;
 }
 
 export function browserEnvironment(): RecorderEnvironment {
@@ -90,6 +93,7 @@ export function browserEnvironment(): RecorderEnvironment {
     createVideo: () => document.createElement('video') as unknown as FeedingVideo,
     randomUUID: () => crypto.randomUUID(),
     displaySize: () => ({ width: window.screen.width, height: window.screen.height }),
+    pixelRatio: () => window.devicePixelRatio || 1,
   };
 }
 
@@ -120,10 +124,15 @@ export function toSeconds(ms: number): number {
 
 const RULE = '='.repeat(59);
 const STREAM_LIMIT = { maxWidth: 3840, maxHeight: 2160 };
-const IPC_LIMIT = 268435456;
 const IDLE_CLOSE_MS = 1000;
 /** A video element that can show its current frame (HAVE_CURRENT_DATA and above). */
 const HAS_FRAME = 2;
+
+/**
+ * The most video the page holds that the core has not acknowledged. Past it the recorder waits
+ * (pauses) until the core has taken half of it, rather than the page growing without end.
+ */
+export const PIECE_BACKLOG_BYTES = 64 * 1024 * 1024;
 
 const megabytes = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);
 
@@ -133,7 +142,11 @@ interface OpenSession {
   sequence: number;
 }
 
-type Step = 'idle' | 'starting' | 'recording' | 'stopped';
+/** The recorder's life, one state at a time. */
+export type RecorderPhase = 'idle' | 'starting' | 'recording' | 'paused' | 'stopping' | 'stopped';
+
+/** Why the media recorder is paused: the user's pause, or pieces waiting for the core. */
+type PauseReason = 'user' | 'backlog';
 
 /** Completes once: the stop completion of Algorithms "stop" and "hand-off". */
 function completion(): { done: Promise<void>; complete: () => void } {
@@ -143,6 +156,8 @@ function completion(): { done: Promise<void>; complete: () => void } {
 }
 
 export class OverlayVideoRecorder {
+  private phase: RecorderPhase = 'idle';
+  private readonly pauseReasons = new Set<PauseReason>();
   private recorder: MediaRecorderLike | null = null;
   private captureStream: MediaStream | null = null;
   private canvasStream: MediaStream | null = null;
@@ -152,22 +167,29 @@ export class OverlayVideoRecorder {
   private frameLoop: unknown = null;
   private crop: CropRect | null = null;
   private offset: OverlayDisplayOffset = { x: 0, y: 0, displayWidth: 0, displayHeight: 0 };
-  private chunks: Blob[] = [];
   private type = 'video/webm';
   private filename = '';
-  private dimensions: { width: number; height: number } = { width: 0, height: 0 };
+  private dimensions: VideoDimensions | null = null;
   private startTime = 0;
   private pauseStart = 0;
   private pausedTotal = 0;
-  private stopping = completion();
-  private stopInProgress = false;
+  private readonly stopping = completion();
   private sessions: OpenSession[] = [];
   private sessionOpen = false;
   private idleTimer: unknown = null;
   private projectId: string | null = null;
-  private step: Step = 'idle';
-  /** A stop came before the recorder existed: a start still under way records nothing. */
-  private stopRequested = false;
+  private handingOff = false;
+
+  // The pieces: delivered by the media recorder, sent one at a time, kept until acknowledged.
+  private readonly waiting: Blob[] = [];
+  private waitingBytes = 0;
+  private delivered = 0;
+  private deliveredBytes = 0;
+  private acknowledged = 0;
+  private sending = false;
+  /** Why the core stopped taking pieces, once it did: the pieces after are not sent. */
+  private notTaken: string | null = null;
+  private drainWaiters: Array<() => void> = [];
 
   constructor(
     private readonly bridge: RecorderBridge,
@@ -192,8 +214,13 @@ export class OverlayVideoRecorder {
     return this.sessions.map((s) => ({ ...s }));
   }
 
-  get state(): Step {
-    return this.step;
+  get state(): RecorderPhase {
+    return this.phase;
+  }
+
+  /** The pieces delivered, acknowledged by the core, and the bytes still waiting for it. */
+  get pieces(): { delivered: number; acknowledged: number; waitingBytes: number } {
+    return { delivered: this.delivered, acknowledged: this.acknowledged, waitingBytes: this.waitingBytes };
   }
 
   /**
@@ -250,22 +277,31 @@ export class OverlayVideoRecorder {
     this.idleTimer = null;
   }
 
+  /** The closed sessions as the core is given them: seconds with two decimals. */
+  private sentSessions(): VideoSession[] {
+    const closed = this.sessionOpen ? this.sessions.slice(0, -1) : this.sessions;
+    return closed.map((s) => ({ start_time: toSeconds(s.start_time), end_time: toSeconds(s.end_time), sequence: s.sequence }));
+  }
+
   // ---- start ----
 
   private wait(ms: number): Promise<void> {
     return new Promise((resolve) => this.env.setTimeout(resolve, ms));
   }
 
-  /** Sets up and starts recording; the overlay calls it once. Never fails: failures are logged. */
-  async start(crop: CropRect | null = null): Promise<void> {
-    if (this.step !== 'idle') return;
-    this.step = 'starting';
+  /**
+   * Sets up and starts recording; the overlay calls it once. `windowRect` is the recorded
+   * window's rectangle as the core measured it. Never fails: failures are logged, and a recorder
+   * that did not start is not kept.
+   */
+  async start(crop: CropRect | null = null, windowRect: CropRect | null = null): Promise<void> {
+    if (this.phase !== 'idle') return;
+    this.phase = 'starting';
     try {
-      const started = await this.setUp(crop);
-      if (!started) this.step = 'stopped';
+      const started = await this.setUp(crop, windowRect);
+      if (!started) this.endWithoutRecorder();
     } catch (error) {
-      this.step = 'stopped';
-      this.releaseStreams();
+      this.endWithoutRecorder();
       this.log('');
       this.log('[ERROR] Failed to start video recording');
       this.log(`   |-- ${String(error)}`);
@@ -273,7 +309,20 @@ export class OverlayVideoRecorder {
     }
   }
 
-  private async setUp(givenCrop: CropRect | null): Promise<boolean> {
+  /** A start that did not get a recorder going: nothing is held, and a stop completes at once. */
+  private endWithoutRecorder(): void {
+    this.recorder = null;
+    this.releaseStreams();
+    this.phase = 'stopped';
+    this.stopping.complete();
+  }
+
+  /** A stop came while the start was under way. */
+  private get stopRequested(): boolean {
+    return this.phase !== 'starting';
+  }
+
+  private async setUp(givenCrop: CropRect | null, windowRect: CropRect | null): Promise<boolean> {
     this.log('');
     this.log(RULE);
     this.log('[VIDEO] RECORDING INITIALIZATION');
@@ -292,7 +341,10 @@ export class OverlayVideoRecorder {
     // An area with no screen listed goes on under the main screen's name; its capture then fails.
     this.log(`   |-- Video source: ${source?.name ?? 'Main Screen (Area)'}`);
     this.log(`   |-- Type: ${isArea ? 'Area' : recorded?.type === 'screen' ? 'Full Screen' : 'Window'}`);
-    const display = this.env.displaySize();
+    // The display the overlay covers, as the core knows it: the page's own screen may be its viewport.
+    this.offset = await this.bridge.getOverlayDisplayOffset();
+    const display =
+      this.offset.displayWidth > 0 && this.offset.displayHeight > 0 ? { width: this.offset.displayWidth, height: this.offset.displayHeight } : this.env.displaySize();
     this.log(`   |-- Dimensions: ${display.width}x${display.height}`);
     this.log(`   |-- Target: ${display.width * 2}x${display.height * 2} (2x)`);
 
@@ -305,17 +357,13 @@ export class OverlayVideoRecorder {
       video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: source?.sourceId, ...STREAM_LIMIT } } as unknown as MediaTrackConstraints,
     });
     this.captureStream = stream;
-    if (this.stopRequested) {
-      this.releaseStreams();
-      return false;
-    }
+    if (this.stopRequested) return false;
 
     let recordStream = stream;
     let cropped: CropRect | null = null;
     if (isArea && this.crop) {
       const crop = this.crop;
       this.log(`   |-- Applying crop: ${crop.width}x${crop.height} at (${crop.x},${crop.y})`);
-      this.offset = await this.bridge.getOverlayDisplayOffset();
       const o = this.offset;
       this.log(`   |-- Display offset: (${o.x}, ${o.y}), display: ${o.displayWidth}x${o.displayHeight}`);
       const canvasStream = await this.cropThroughCanvas(stream, crop);
@@ -323,25 +371,39 @@ export class OverlayVideoRecorder {
         recordStream = canvasStream;
         cropped = crop;
       }
-      if (this.stopRequested) {
-        this.releaseStreams();
-        return false;
-      }
+      if (this.stopRequested) return false;
     }
 
     const { type, extension } = chooseVideoType((candidate) => this.env.MediaRecorder.isTypeSupported(candidate));
     this.type = type;
     this.log(`   |-- Codec: ${type}`);
     this.filename = `video-${this.env.randomUUID()}.${extension}`;
-    this.dimensions = cropped ? { width: cropped.width, height: cropped.height } : { ...display };
+    this.dimensions = this.sourceDimensions(recorded?.type, cropped, windowRect, stream, display);
+
+    const rate = bitRate(videoPixels(display, cropped));
+    this.log(`   |-- Bitrate: ${(rate / 1_000_000).toFixed(2)} Mbps`);
+
+    const recorder = new this.env.MediaRecorder(recordStream, { mimeType: type, videoBitsPerSecond: rate });
+    recorder.onerror = (event) => {
+      this.log(`[VIDEO] Recorder error: ${event.error?.name || 'Unknown'} - ${event.error?.message || event.type}`);
+    };
+    recorder.ondataavailable = (event) => {
+      if (event.data && event.data.size > 0) this.takePiece(event.data);
+    };
+    recorder.onstop = () => {
+      void this.handOff();
+    };
 
     // Activity during the countdown carries over to the start of the video.
     const carried = this.sessionOpen ? this.sessions[this.sessions.length - 1].sequence : null;
-    this.startTime = this.env.now();
+    const startTime = this.env.now();
+    recorder.start(1000);
+    // Kept only once it records: a recorder that failed to start is not waited for.
+    this.recorder = recorder;
+    this.phase = 'recording';
+    this.startTime = startTime;
     this.pausedTotal = 0;
     this.pauseStart = 0;
-    this.stopInProgress = false;
-    this.stopping = completion();
     if (carried !== null) {
       this.sessions = [{ start_time: 0, end_time: 0, sequence: carried }];
     } else {
@@ -349,28 +411,31 @@ export class OverlayVideoRecorder {
       this.sessionOpen = false;
       this.cancelIdle();
     }
-
-    const rate = bitRate(videoPixels(display, cropped));
-    this.log(`   |-- Bitrate: ${(rate / 1_000_000).toFixed(2)} Mbps`);
-
-    const recorder = new this.env.MediaRecorder(recordStream, { mimeType: type, videoBitsPerSecond: rate });
-    this.chunks = [];
-    recorder.onerror = (event) => {
-      this.log(`[VIDEO] Recorder error: ${event.error?.name || 'Unknown'} - ${event.error?.message || event.type}`);
-    };
-    recorder.ondataavailable = (event) => {
-      if (event.data && event.data.size > 0) this.chunks.push(event.data);
-    };
-    recorder.onstop = () => {
-      void this.handOff();
-    };
-    this.recorder = recorder;
-    recorder.start(1000);
-    this.step = 'recording';
     this.log('   |-- Recording started');
     this.log(`   |-- Filename: ${this.filename}`);
     this.log('');
     return true;
+  }
+
+  /**
+   * The video's size in points, from what is recorded: the area, the window as the core measured
+   * it (or its capture at the display's scale), or the display.
+   */
+  private sourceDimensions(
+    type: RecordedScreen['type'] | undefined,
+    cropped: CropRect | null,
+    windowRect: CropRect | null,
+    stream: MediaStream,
+    display: { width: number; height: number },
+  ): VideoDimensions {
+    if (cropped) return { width: cropped.width, height: cropped.height };
+    if (type === 'window') {
+      if (windowRect && windowRect.width > 0 && windowRect.height > 0) return { width: windowRect.width, height: windowRect.height };
+      const settings = stream.getVideoTracks?.()[0]?.getSettings?.();
+      const scale = this.env.pixelRatio();
+      if (settings?.width && settings.height) return { width: Math.round(settings.width / scale), height: Math.round(settings.height / scale) };
+    }
+    return { width: display.width, height: display.height };
   }
 
   private findSource(recorded: RecordedScreen | null, windows: CaptureSourceEntry[], screens: CaptureSourceEntry[]): CaptureSourceEntry | null {
@@ -435,22 +500,95 @@ export class OverlayVideoRecorder {
     this.frameLoop = null;
   }
 
+  // ---- pieces ----
+
+  /** A piece the media recorder delivered: it waits for the core (unless the core stopped taking them). */
+  private takePiece(piece: Blob): void {
+    this.delivered += 1;
+    this.deliveredBytes += piece.size;
+    if (this.notTaken !== null) return;
+    this.waiting.push(piece);
+    this.waitingBytes += piece.size;
+    this.checkBacklog();
+    if (!this.sending) void this.sendWaiting();
+  }
+
+  /** Sends the waiting pieces one after another, each once the core has acknowledged the one before. */
+  private async sendWaiting(): Promise<void> {
+    this.sending = true;
+    while (this.waiting.length > 0 && this.notTaken === null) {
+      const piece = this.waiting[0];
+      const index = this.acknowledged;
+      let reply: VideoPieceReply | undefined;
+      try {
+        const bytes = new Uint8Array(await piece.arrayBuffer());
+        reply = await this.bridge.saveVideoPiece({ filename: this.filename, index, bytes, dimensions: this.dimensions, sessions: this.sentSessions() });
+      } catch (error) {
+        reply = { accepted: false, error: String(error) };
+      }
+      if (!reply?.accepted) {
+        this.notTaken = reply?.error || 'Unknown error';
+        this.log(`[VIDEO] Piece ${index} was not taken: ${this.notTaken}; the video keeps the ${index} pieces before it`);
+        this.waiting.length = 0;
+        this.waitingBytes = 0;
+        break;
+      }
+      this.waiting.shift();
+      this.waitingBytes -= piece.size;
+      this.acknowledged += 1;
+      this.checkBacklog();
+    }
+    this.sending = false;
+    this.checkBacklog();
+    for (const resolve of this.drainWaiters.splice(0)) resolve();
+  }
+
+  /** Resolves once no piece waits for the core any more. */
+  private allSent(): Promise<void> {
+    if (!this.sending && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  /** Too much waiting for the core: the recording waits too; it goes on once half of it is taken. */
+  private checkBacklog(): void {
+    if (this.phase !== 'recording' && this.phase !== 'paused') return;
+    if (!this.pauseReasons.has('backlog') && this.waitingBytes > PIECE_BACKLOG_BYTES) {
+      this.log(`[VIDEO] ${megabytes(this.waitingBytes)} MB of video wait for the core: recording waits until it takes them`);
+      this.pauseReasons.add('backlog');
+      this.applyPause();
+    } else if (this.pauseReasons.has('backlog') && this.waitingBytes <= PIECE_BACKLOG_BYTES / 2) {
+      this.log('[VIDEO] The core took the waiting video: recording goes on');
+      this.pauseReasons.delete('backlog');
+      this.applyPause();
+    }
+  }
+
   // ---- pause ----
 
   pauseToggled(paused: boolean): void {
+    if (!this.recorder || (this.phase !== 'recording' && this.phase !== 'paused')) return;
+    if (paused === this.pauseReasons.has('user')) return;
+    if (paused) this.pauseReasons.add('user');
+    else this.pauseReasons.delete('user');
+    this.applyPause();
+    this.log(paused ? '[VIDEO] Recording paused' : '[VIDEO] Recording resumed');
+  }
+
+  /** Pauses the media recorder while there is a reason to, and resumes it when there is none. */
+  private applyPause(): void {
     const recorder = this.recorder;
     if (!recorder) return;
-    if (paused && recorder.state === 'recording') {
+    if (this.pauseReasons.size > 0 && recorder.state === 'recording') {
       this.pauseStart = this.env.now();
       recorder.pause();
       this.stopFrameLoop();
-      this.log('[VIDEO] Recording paused');
-    } else if (!paused && recorder.state === 'paused') {
+      this.phase = 'paused';
+    } else if (this.pauseReasons.size === 0 && recorder.state === 'paused') {
       this.pausedTotal += this.env.now() - this.pauseStart;
       this.pauseStart = 0;
       recorder.resume();
       if (this.canvas) this.startFrameLoop();
-      this.log('[VIDEO] Recording resumed');
+      this.phase = 'recording';
     }
   }
 
@@ -462,51 +600,56 @@ export class OverlayVideoRecorder {
     this.log('');
     this.log('[STOP] Stopping video recording');
     this.log(`   |-- State: ${recorder?.state ?? 'unknown'}`);
-    this.log(`   |-- Chunks collected: ${this.chunks.length}`);
-    if (!recorder) {
-      this.log('   |-- No active recorder');
-      this.stopRequested = true;
-      return;
+    this.log(`   |-- Chunks collected: ${this.delivered}`);
+    switch (this.phase) {
+      case 'idle':
+      case 'starting':
+        // Nothing records yet; a start under way records nothing.
+        this.log('   |-- No active recorder');
+        this.endWithoutRecorder();
+        return;
+      case 'stopped':
+        this.log(recorder ? '   |-- Already inactive' : '   |-- No active recorder');
+        return this.stopping.done;
+      case 'stopping':
+        this.log('   |-- Stop already in progress');
+        return this.stopping.done;
+      case 'recording':
+      case 'paused':
+        break;
     }
-    if (recorder.state === 'inactive') {
-      this.log('   |-- Already inactive');
-      return this.stopping.done;
-    }
-    if (this.stopInProgress) {
-      this.log('   |-- Stop already in progress');
-      return this.stopping.done;
-    }
-    this.stopInProgress = true;
-    if (recorder.state === 'recording' || recorder.state === 'paused') {
-      this.log('   |-- Scheduling stop in 100ms...');
-      this.env.setTimeout(() => {
-        if (recorder.state !== 'recording' && recorder.state !== 'paused') {
-          this.log(`   |-- WARNING: State changed: ${recorder.state}`);
-          this.completeStop();
-          return;
-        }
-        try {
-          if (recorder.state === 'paused') recorder.resume();
-          this.log('   |-- Stopping recorder now');
-          recorder.stop();
-        } catch (error) {
-          this.log(`   |-- ERROR: Error stopping: ${String(error)}`);
-          this.completeStop();
-        }
-      }, 100);
-    } else {
-      this.log('   |-- Already stopped or not recording');
-      this.completeStop();
-    }
+    const media = recorder as MediaRecorderLike;
+    this.phase = 'stopping';
+    this.log('   |-- Scheduling stop in 100ms...');
+    this.env.setTimeout(() => {
+      if (this.handingOff) return;
+      if (media.state !== 'recording' && media.state !== 'paused') {
+        this.log(`   |-- WARNING: State changed: ${media.state}`);
+        this.finishStop();
+        return;
+      }
+      try {
+        if (media.state === 'paused') media.resume();
+        this.log('   |-- Stopping recorder now');
+        media.stop();
+      } catch (error) {
+        this.log(`   |-- ERROR: Error stopping: ${String(error)}`);
+        this.finishStop();
+      }
+    }, 100);
     return this.stopping.done;
   }
 
-  private completeStop(): void {
-    this.stopInProgress = false;
+  private finishStop(): void {
+    this.phase = 'stopped';
     this.stopping.complete();
   }
 
+  /** The media recorder stopped (asked to, or on its own): the video is handed over once its pieces are with the core. */
   private async handOff(): Promise<void> {
+    if (this.handingOff) return;
+    this.handingOff = true;
+    this.phase = 'stopping';
     this.stopFrameLoop();
     const began = this.env.wallNow();
     const since = (from: number): string => ((this.env.wallNow() - from) / 1000).toFixed(2);
@@ -516,17 +659,15 @@ export class OverlayVideoRecorder {
     this.log(RULE);
     this.cancelIdle();
     if (this.sessionOpen) this.closeSession();
-    const size = this.chunks.reduce((total, chunk) => total + chunk.size, 0);
-    this.log(`   |-- Chunks: ${this.chunks.length}`);
-    this.log(`   |-- Size: ${megabytes(size)} MB`);
-    if (this.chunks.length > 0) {
+    this.log(`   |-- Chunks: ${this.delivered}`);
+    this.log(`   |-- Size: ${megabytes(this.deliveredBytes)} MB`);
+    if (this.delivered > 0) {
       try {
-        const blob = new Blob(this.chunks, { type: this.type });
         this.log('');
-        this.log(`[PROCESSING] Converting video blob (${megabytes(blob.size)} MB)...`);
-        const bytes = new Uint8Array(await blob.arrayBuffer());
-        this.log(`   |-- Conversion complete (${since(began)}s)`);
-        if (bytes.byteLength > IPC_LIMIT) this.log(`   |-- WARNING: Large file: exceeds IPC limit by ${megabytes(bytes.byteLength - IPC_LIMIT)} MB`);
+        this.log(`[PROCESSING] Waiting for the core to hold ${this.delivered} pieces (${megabytes(this.deliveredBytes)} MB)...`);
+        await this.allSent();
+        if (this.notTaken === null) this.log(`   |-- All pieces held by the core (${since(began)}s)`);
+        else this.log(`   |-- ERROR: The core holds ${this.acknowledged} of ${this.delivered} pieces: ${this.notTaken}`);
         this.log('');
         this.log('[UPLOAD] Sending video to main process...');
         this.log(`   |-- Filename: ${this.filename}`);
@@ -534,12 +675,10 @@ export class OverlayVideoRecorder {
         const sent = this.env.wallNow();
         const reply = await this.bridge.saveVideoFile({
           filename: this.filename,
-          buffer: bytes,
           projectId: this.projectId as string,
-          metadata: {
-            dimensions: { ...this.dimensions },
-            typingSessions: this.sessions.map((s) => ({ start_time: toSeconds(s.start_time), end_time: toSeconds(s.end_time), sequence: s.sequence })),
-          },
+          metadata: { dimensions: this.dimensions ? { ...this.dimensions } : null, typingSessions: this.sentSessions() },
+          pieces: this.delivered,
+          size: this.deliveredBytes,
         });
         if (reply?.success) {
           this.log(`   |-- Video queued successfully (${since(sent)}s)`);
@@ -562,8 +701,7 @@ export class OverlayVideoRecorder {
     this.log('');
     this.log(`Recording save complete (${since(began)}s total)`);
     this.log('');
-    this.step = 'stopped';
-    this.completeStop();
+    this.finishStop();
   }
 
   private releaseStreams(): void {

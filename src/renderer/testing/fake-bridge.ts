@@ -27,6 +27,7 @@ export type FakeAnswers = { [N in Answerable]?: (...args: ArgsOf<N>) => ReplyOf<
 /** The answer of every request and synchronous request when a test gives none. */
 export const DEFAULT_ANSWERS: { [N in Answerable]: (...args: ArgsOf<N>) => ReplyOf<N> } = {
   openScreenWindow: () => undefined,
+  saveVideoPiece: () => ({ accepted: true }),
   saveVideoFile: () => ({ success: true }),
   getScreenshots: () => undefined,
   getRecordedScreen: () => null,

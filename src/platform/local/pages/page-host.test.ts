@@ -66,9 +66,9 @@ beforeAll(() => {
     event.returnValue = true;
   });
   ipc.on(IPC.log.channel, (event: LocalIpcEvent, ...args: unknown[]) => void notes.push({ sender: event.sender.id, args }));
-  ipc.handle(IPC.saveVideoFile.channel, (_event: LocalIpcEvent, video: { buffer: unknown; filename: string }) => ({
-    success: video.buffer instanceof Uint8Array,
-    error: `${video.filename}:${(video.buffer as Uint8Array).byteLength}`,
+  ipc.handle(IPC.saveVideoPiece.channel, (_event: LocalIpcEvent, piece: { bytes: unknown; filename: string }) => ({
+    accepted: piece.bytes instanceof Uint8Array,
+    error: `${piece.filename}:${(piece.bytes as Uint8Array).byteLength}`,
   }));
 });
 
@@ -106,14 +106,14 @@ describe('hosted pages', () => {
       const failure = await (bridge.onApi({ endpoint: 'nope' }) as Promise<unknown>).then(() => 'resolved', (error: Error) => error.message);
       bridge.log('hello', 2, { a: [1, undefined] });
       const zoom = bridge.getZoomEnabledSync();
-      const video = await bridge.saveVideoFile({ filename: 'video-x.webm', buffer: new Uint8Array([1, 2, 3]).buffer, projectId: 'p' });
+      const video = await bridge.saveVideoPiece({ filename: 'video-x.webm', index: 0, bytes: new Uint8Array([1, 2, 3]).buffer, dimensions: null, sessions: [] });
       return { shortcuts, failure, zoom, video };
     });
     expect(result).toEqual({
       shortcuts: [{ id: 'startRecording', label: 'Start recording', defaultValue: 'Ctrl+E' }],
       failure: 'Unknown endpoint',
       zoom: true,
-      video: { success: false, error: 'video-x.webm:3' },
+      video: { accepted: false, error: 'video-x.webm:3' },
     });
     expect(senders.at(-1)).toBe(window.webContents.id);
     await expect.poll(() => notes.at(-1)).toEqual({ sender: window.webContents.id, args: ['hello', 2, { a: [1, undefined] }] });
