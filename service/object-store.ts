@@ -35,6 +35,46 @@ export class ObjectStore {
     return fs.existsSync(file) ? fs.readFileSync(file) : undefined;
   }
 
+  /**
+   * Stores under `name` the objects `parts` joined in order, and returns the size and MD5 of the
+   * whole; on disk the parts are copied a piece at a time, so a large upload is never held whole.
+   * Returns null when a part is missing.
+   */
+  async join(name: string, parts: readonly string[]): Promise<{ size: number; md5: string } | null> {
+    const hash = createHash('md5');
+    if (!this.root) {
+      const chunks: Buffer[] = [];
+      for (const part of parts) {
+        const bytes = this.memory.get(part);
+        if (!bytes) return null;
+        chunks.push(bytes);
+        hash.update(bytes);
+      }
+      const whole = Buffer.concat(chunks);
+      this.memory.set(name, whole);
+      return { size: whole.length, md5: hash.digest('hex') };
+    }
+    const sources = parts.map((part) => this.fileFor(part));
+    if (!sources.every((file) => fs.existsSync(file))) return null;
+    const file = this.fileFor(name);
+    const temp = `${file}.tmp`;
+    const out = await fs.promises.open(temp, 'w');
+    let size = 0;
+    try {
+      for (const source of sources) {
+        for await (const chunk of fs.createReadStream(source, { highWaterMark: 4 * 1024 * 1024 })) {
+          hash.update(chunk as Buffer);
+          await out.write(chunk as Buffer);
+          size += (chunk as Buffer).length;
+        }
+      }
+    } finally {
+      await out.close();
+    }
+    await fs.promises.rename(temp, file);
+    return { size, md5: hash.digest('hex') };
+  }
+
   delete(name: string): void {
     if (!this.root) {
       this.memory.delete(name);

@@ -148,7 +148,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       pendingDelays.add(entry);
     });
 
+  // Once closed, the state was saved a last time: a request that ends later changes nothing on disk.
+  let saveStopped = false;
   const save = (): void => {
+    if (saveStopped) return;
     try {
       stateFile.save(ctx.state);
     } catch (error) {
@@ -307,6 +310,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         pendingDelays.clear();
         server.close(() => {
           save();
+          saveStopped = true;
           resolve();
         });
         server.closeAllConnections();

@@ -76,7 +76,12 @@ function contentTypeFor(filename: string): string {
 
 function storeObject(ctx: ServiceContext, path: string, bytes: Buffer, contentType: string, etag: string): StoredObject {
   ctx.objects.put(objectName(path), bytes);
-  const record: StoredObject = { path, size: bytes.length, content_type: contentType, etag, created_at: isoNow(ctx) };
+  return recordObject(ctx, path, bytes.length, contentType, etag);
+}
+
+/** Records an object whose bytes are stored. */
+function recordObject(ctx: ServiceContext, path: string, size: number, contentType: string, etag: string): StoredObject {
+  const record: StoredObject = { path, size, content_type: contentType, etag, created_at: isoNow(ctx) };
   ctx.state.objects = ctx.state.objects.filter((object) => object.path !== path);
   ctx.state.objects.push(record);
   return record;
@@ -144,11 +149,11 @@ export function storageApiRoutes(): Array<{ method: string; path: string; handle
     {
       method: 'POST',
       path: '/v1/company/aws_signatures/multipart_complete',
-      handler: (ctx, { res, body }, caller) => {
+      handler: async (ctx, { res, body }, caller) => {
         const upload = openUpload(ctx, body, caller);
         const listed = body.parts;
         if (!Array.isArray(listed) || listed.length === 0) throw new HttpError(422, 'parts must be a non-empty list');
-        const chunks: Buffer[] = [];
+        const names: string[] = [];
         let previous = 0;
         listed.forEach((entry: unknown, index: number) => {
           const fields = (entry ?? {}) as Record<string, unknown>;
@@ -162,13 +167,13 @@ export function storageApiRoutes(): Array<{ method: string; path: string; handle
           const stored = upload.parts.find((part) => part.part_number === number);
           if (!stored) throw new HttpError(400, `Part ${number} was not uploaded`);
           if (stripQuotes(stored.etag) !== stripQuotes(etag)) throw new HttpError(400, `ETag of part ${number} does not match`);
-          const bytes = ctx.objects.get(partObjectName(upload.upload_id, number));
-          if (!bytes) throw new HttpError(500, `Bytes of part ${number} are missing`);
-          chunks.push(bytes);
+          names.push(partObjectName(upload.upload_id, number));
         });
-        const bytes = Buffer.concat(chunks);
-        const etag = `"${md5(bytes)}-${chunks.length}"`;
-        storeObject(ctx, upload.object_path, bytes, contentTypeFor(upload.filename), etag);
+        // The parts are joined into the object without holding the whole in memory.
+        const joined = await ctx.objects.join(objectName(upload.object_path), names);
+        if (!joined) throw new HttpError(500, 'Bytes of a part are missing');
+        const etag = `"${joined.md5}-${names.length}"`;
+        recordObject(ctx, upload.object_path, joined.size, contentTypeFor(upload.filename), etag);
         for (const part of upload.parts) ctx.objects.delete(partObjectName(upload.upload_id, part.part_number));
         upload.status = 'completed';
         sendJson(res, 200, { location: `${ctx.baseUrl}${upload.object_path}`, key: upload.key, etag });

@@ -15,6 +15,7 @@ import type { CoreController } from '../src/main/controller/core-controller.js';
 import type { LogLine } from '../src/main/shell/logger.js';
 import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../src/platform/local/index.js';
 import type { LocalBrowserWindow } from '../src/platform/local/shell/local-window.js';
+import type { LocalPagesOptions } from '../src/platform/local/pages/page-host-setup.js';
 import type { BrowserWindowPort, OsPersonality } from '../src/platform/port.js';
 
 /** The recorder starts signed in as the service's first editor, then the shell becomes ready. */
@@ -22,6 +23,8 @@ export interface RecorderOptions {
   personality: OsPersonality;
   /** Host the windows' pages in Chromium (default true; tests with fake timers turn it off). */
   hostPages?: boolean;
+  /** More for the hosted pages: scripts they run first, functions they may call. */
+  pages?: Pick<LocalPagesOptions, 'initScripts' | 'bindings'>;
 }
 
 export interface Recorder {
@@ -57,7 +60,7 @@ export async function startRecorder(options: RecorderOptions): Promise<Recorder>
   const { platform, driver } = createLocalPlatform({
     root,
     personality: options.personality,
-    pages: hostPages ? { clientUrl: service.url } : undefined,
+    pages: hostPages ? { clientUrl: service.url, ...options.pages } : undefined,
   });
   if (options.personality === 'darwin') {
     driver.permissions.setAccessibilityTrusted(true);

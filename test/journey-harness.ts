@@ -12,51 +12,22 @@ import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterEach, onTestFailed, vi } from 'vitest';
-import { elementsOf } from '../hooks/desktop/scene.js';
 import { startService, type RunningService, type ServiceState } from '../service/index.js';
 import { loadConfig } from '../src/main/config.js';
 import { startCore } from '../src/main/entry.js';
 import type { Core } from '../src/main/index.js';
 import { COUNTER_FONT, counterWidth, macCounterSvg, windowsBadgeText, windowsCounterSvg } from '../src/main/shell/counter-icons.js';
 import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../src/platform/local/index.js';
-import type { DesktopWindow } from '../src/platform/local/hooks/hook-world.js';
 import { findChromium } from '../src/platform/local/pages/page-host.js';
 import type { LocalBrowserWindow } from '../src/platform/local/shell/local-window.js';
 import type { DisplaySpec } from '../src/platform/local/shell/local-screen.js';
 import type { BrowserWindowPort, OsPersonality } from '../src/platform/port.js';
 import { removeRunFolder } from './core-harness.js';
+import { DESKTOP, type DesktopSpot } from './desktop-scene.js';
+import type { DesktopWindow } from '../src/platform/local/hooks/hook-world.js';
 import { STATE_WAIT_MS } from './state-waits.js';
 
-/** Other programs' windows on the desktop being recorded, front to back. */
-export const DESKTOP: readonly DesktopWindow[] = [
-  { id: 101, name: 'Notes', title: 'Notes — Launch checklist', bounds: { x: 240, y: 140, width: 960, height: 640 }, app: 'notes' },
-  { id: 102, name: 'Calendar', title: 'Calendar — This week', bounds: { x: 1000, y: 420, width: 700, height: 460 }, app: 'calendar' },
-  { id: 103, name: 'Browser', title: 'Products — Shop', bounds: { x: 120, y: 300, width: 900, height: 700 }, app: 'browser' },
-];
-
-/** A point on the desktop where the person clicks. */
-export interface DesktopSpot {
-  x: number;
-  y: number;
-}
-
-/** The middle of an element of one of the desktop's windows, in screen points. */
-export function spotOn(windowName: string, elementId: string, desktop: readonly DesktopWindow[] = DESKTOP): DesktopSpot {
-  const window = desktop.find((candidate) => candidate.name === windowName);
-  if (!window) throw new Error(`No window ${windowName} on the desktop`);
-  const element = elementsOf(window).find((candidate) => 'id' in candidate && candidate.id === elementId);
-  if (!element) throw new Error(`No element ${elementId} in ${windowName}`);
-  return { x: Math.round(window.bounds.x + element.rect.x + element.rect.width / 2), y: Math.round(window.bounds.y + element.rect.y + element.rect.height / 2) };
-}
-
-/** The controls the journeys click, and what the system reports as their texts. */
-export const SPOTS = {
-  newNote: spotOn('Notes', 'new'),
-  noteBody: spotOn('Notes', 'body'),
-  save: spotOn('Notes', 'save'),
-  addEvent: spotOn('Calendar', 'add'),
-  today: spotOn('Calendar', 'today'),
-};
+export { DESKTOP, SPOTS, spotOn, type DesktopSpot } from './desktop-scene.js';
 
 /** A window as the core holds it or as the local platform models it. */
 export type AnyWindow = BrowserWindowPort | LocalBrowserWindow;

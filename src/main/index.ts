@@ -17,6 +17,7 @@ import { configureUpdates, type UpdateSchedule } from './shell/updates.js';
 import { Api } from './api/api.js';
 import { CaptureService } from './capture/capture-service.js';
 import { CoreController } from './controller/core-controller.js';
+import { RecordingRecovery } from './capture/recording-recovery.js';
 
 export interface CoreSettings {
   config: BuildConfig;
@@ -47,6 +48,7 @@ export interface Core {
   desktopApp: DesktopApp;
   captureService: CaptureService;
   controller: CoreController;
+  recovery: RecordingRecovery;
 }
 
 export interface ServiceClientParts {
@@ -120,7 +122,7 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
       : undefined,
   });
   desktopApp.init();
-  const captureService = new CaptureService(desktopApp, { api, store, logger, utils, platform, config });
+  const captureService = new CaptureService(desktopApp, { api, store, logger, utils, platform, config, userId: () => user.get()?.id ?? null });
   const controller = new CoreController({
     captureService,
     application: desktopApp,
@@ -136,6 +138,23 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
   onUnauthorized = () => controller.logout();
   desktopApp.stopRecordingForSignOut = () => controller.stopRecordingForSignOut();
   openScreensWindow = (project, chapterId, sequence) => controller.onOpenScreensWindow(project, chapterId, sequence);
+  // Recordings a crash, a kill or a quit cut off are finished once their user is signed in; a
+  // sign-out or a quit stops the uploads under way, which the next sign-in resumes.
+  const recovery = new RecordingRecovery({
+    api,
+    capture: captureService,
+    store,
+    logger,
+    utils,
+    dialog: platform.dialog,
+    clientUrl: config.TOURWICK_CLIENT_URL,
+    openExternalLink: (url) => desktopApp.openExternalLink(url),
+    userId: () => user.get()?.id ?? null,
+  });
+  desktopApp.onSignedIn(() => {
+    recovery.run().catch((error: unknown) => logger.error('[RECOVERY] Finishing the recordings that did not end failed:', error));
+  });
+  desktopApp.onSignedOut(() => captureService.interruptUploads());
   return {
     platform,
     config,
@@ -150,5 +169,6 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
     desktopApp,
     captureService,
     controller,
+    recovery,
   };
 }

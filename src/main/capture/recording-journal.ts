@@ -214,6 +214,10 @@ export async function readJournals(folder: string, logger: Logger): Promise<Arra
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
+  // A write that a crash cut off leaves its file beside the journal, which it never replaced.
+  for (const name of names.filter((entry) => entry.endsWith('.tmp') && !entry.endsWith(`.${process.pid}.tmp`))) {
+    await fs.promises.rm(path.join(folder, name), { force: true }).catch(() => undefined);
+  }
   const found: Array<{ file: string; document: JournalDocument }> = [];
   for (const name of names.filter((entry) => entry.endsWith('.json')).sort()) {
     const file = path.join(folder, name);

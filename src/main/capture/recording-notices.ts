@@ -40,3 +40,14 @@ export const VIDEO_STOPPED_TITLE = 'Video stopped';
 export const VIDEO_STOPPED_MESSAGE =
   'The recording\'s video stopped because the recording frame closed unexpectedly. Tourwick keeps the video recorded until then, ' +
   'and your clicks are still recorded. Finish the recording from the Tourwick menu as usual.';
+
+export const RECOVERED_TITLE = 'Recording recovered';
+export const RECOVERED_OPEN_PREVIEW = 'Open preview';
+export const RECOVERED_CLOSE = 'Close';
+
+/** The notice of a demo finished at start-up: its recording (or only its video's upload) was cut off when Tourwick last ended. */
+export function recoveredMessage(name: string | null, onlyUpload: boolean): string {
+  const demo = name ? `"${name}"` : 'your last demo';
+  if (onlyUpload) return `Tourwick ended while the video of ${demo} was still uploading. The upload is complete now, and the demo has its video.`;
+  return `Tourwick ended while ${demo} was being recorded. The demo is finished now with everything recorded until then, its video included.`;
+}

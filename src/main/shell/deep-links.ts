@@ -482,6 +482,7 @@ export class DeepLinks implements DeepLinkHandler {
       app.user.set(session.user);
       trayWindow.openHome(onLogout);
       app.setAuthorizedMenu();
+      app.signedIn();
       this.replayPendingLink();
     } catch (error) {
       await this.reportSignInFailure(error);
@@ -525,6 +526,7 @@ export class DeepLinks implements DeepLinkHandler {
             auth.login(session.authToken);
             app.user.set(session.user);
             app.setAuthorizedMenu();
+            app.signedIn();
             this.replayPendingLink();
           } catch (error) {
             await fail(error);

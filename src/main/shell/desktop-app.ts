@@ -113,6 +113,8 @@ export class DesktopApp {
   deepLinks: DeepLinkHandler;
   private readonly shortcuts: GlobalShortcuts;
   private permissionPoll: ReturnType<typeof setInterval> | null = null;
+  private readonly signedInListeners: Array<() => void> = [];
+  private readonly signedOutListeners: Array<() => void> = [];
 
   constructor(options: DesktopAppOptions) {
     const platform = options.app;
@@ -320,6 +322,29 @@ export class DesktopApp {
     } else if (this.launchSource !== 'protocol') {
       this.onReady();
     }
+    // A session kept from the last run: what waits for a signed-in user can go on now.
+    if (this.auth.isAuth) this.signedIn();
+  }
+
+  /** Calls `listener` whenever a user is signed in: at start-up with a kept session, and after each sign-in. */
+  onSignedIn(listener: () => void): void {
+    this.signedInListeners.push(listener);
+  }
+
+  /** Calls `listener` at every sign-out, a quit's included. */
+  onSignedOut(listener: () => void): void {
+    this.signedOutListeners.push(listener);
+  }
+
+  /** A user is signed in now (the link handling calls it once the session is stored). */
+  signedIn(): void {
+    for (const listener of this.signedInListeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.logger.error('A sign-in follow-up failed:', error);
+      }
+    }
   }
 
   /** A lock file left behind means the last run did not end through process exit: sign out. */
@@ -379,6 +404,13 @@ export class DesktopApp {
 
   /** Signs out at the service (not awaited) and locally. */
   clearSession(): void {
+    for (const listener of this.signedOutListeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.logger.error('A sign-out follow-up failed:', error);
+      }
+    }
     // The request reads the token as it starts, before the local sign-out below removes it; with
     // no token it goes without one, and its refusal is only logged by the client.
     let request: Promise<unknown>;

@@ -8,6 +8,7 @@ import {
   WINDOW_SECRET_HEADER,
   decodeWire,
   encodeWire,
+  encodeWireText,
   type CoreFrame,
   type PageFrame,
   type SyncReply,
@@ -33,17 +34,18 @@ export function createLoopbackTransport(settings: LoopbackSettings): BridgeTrans
 
   const listeners = new Map<string, Listener[]>();
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  const queue: string[] = [];
+  const queue: Array<string | Uint8Array> = [];
   let nextId = 1;
   let closed = false;
 
   const socketUrl = `${settings.origin.replace(/^http/, 'ws')}${BRIDGE_SOCKET_PATH}?secret=${encodeURIComponent(settings.secret)}`;
   const socket = new NativeWebSocket(socketUrl);
+  socket.binaryType = 'arraybuffer';
   socket.addEventListener('open', () => {
     for (const text of queue.splice(0)) Reflect.apply(sendSocket, socket, [text]);
   });
   socket.addEventListener('message', (message: MessageEvent) => {
-    const frame = decodeWire(String(message.data)) as CoreFrame;
+    const frame = decodeWire(message.data instanceof ArrayBuffer ? new Uint8Array(message.data) : String(message.data)) as CoreFrame;
     if (frame.t === 'reply') {
       const waiter = pending.get(frame.id);
       if (!waiter) return;
@@ -96,7 +98,7 @@ export function createLoopbackTransport(settings: LoopbackSettings): BridgeTrans
       Reflect.apply(open, request, ['POST', `${settings.origin}${BRIDGE_SYNC_PATH}`, false]);
       Reflect.apply(setRequestHeader, request, [WINDOW_SECRET_HEADER, settings.secret]);
       Reflect.apply(setRequestHeader, request, ['content-type', 'application/json']);
-      Reflect.apply(sendXhr, request, [encodeWire({ channel, args })]);
+      Reflect.apply(sendXhr, request, [encodeWireText({ channel, args })]);
       if (request.status !== 200) throw new Error(`Synchronous request ${channel} failed with status ${request.status}`);
       const reply = decodeWire(request.responseText) as SyncReply;
       if (!reply.ok) throw new Error(reply.error);

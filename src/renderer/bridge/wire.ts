@@ -1,5 +1,8 @@
 // The wire form of message arguments on the local platform's loopback connection: JSON that keeps
-// byte buffers (as base64) and undefined arguments, so a page's values arrive as they were sent.
+// byte buffers and undefined arguments, so a page's values arrive as they were sent. A message
+// that holds bytes travels as one binary frame (its JSON, then the bytes as they are), as the
+// shell's own messages carry bytes without turning them into text; the synchronous requests,
+// which go as text, carry them as base64.
 const BYTES = '\u0000bytes';
 const UNDEFINED = '\u0000undefined';
 
@@ -21,29 +24,84 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** Encodes a list of arguments (or one value) as text. */
-export function encodeWire(value: unknown): string {
+/** The bytes of a buffer or a view, and which of the two it was. */
+function bytesOf(raw: unknown): { bytes: Uint8Array; kind: ByteKind } | null {
+  if (raw instanceof ArrayBuffer) return { bytes: new Uint8Array(raw), kind: 'ArrayBuffer' };
+  if (ArrayBuffer.isView(raw)) return { bytes: new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength), kind: 'Uint8Array' };
+  return null;
+}
+
+/** JSON of a value, each byte buffer in it replaced by what `bytes` makes of it. */
+function stringify(value: unknown, bytes: (found: { bytes: Uint8Array; kind: ByteKind }) => unknown): string {
   return JSON.stringify(value, function (this: Record<string, unknown>, key: string, jsonValue: unknown) {
     // The raw value: a Buffer has already been turned into its toJSON form in jsonValue.
     const raw = key === '' ? value : this[key];
-    if (raw instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(raw)), kind: 'ArrayBuffer' satisfies ByteKind };
-    if (ArrayBuffer.isView(raw)) {
-      return { [BYTES]: toBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)), kind: 'Uint8Array' satisfies ByteKind };
-    }
+    const found = bytesOf(raw);
+    if (found) return bytes(found);
     if (raw === undefined && Array.isArray(this)) return { [UNDEFINED]: true };
     return jsonValue;
   });
 }
 
-/** Decodes text written by `encodeWire`. */
-export function decodeWire(text: string): unknown {
+/** Encodes a list of arguments (or one value) as text, byte buffers as base64. */
+export function encodeWireText(value: unknown): string {
+  return stringify(value, ({ bytes, kind }) => ({ [BYTES]: toBase64(bytes), kind }));
+}
+
+/**
+ * Encodes a list of arguments (or one value): as text, or when it holds byte buffers as one binary
+ * frame: the length of the JSON (4 bytes, big-endian), the JSON (UTF-8), then the bytes of each
+ * buffer in turn, which the JSON names by their place and length.
+ */
+export function encodeWire(value: unknown): string | Uint8Array {
+  const segments: Uint8Array[] = [];
+  let offset = 0;
+  const text = stringify(value, ({ bytes, kind }) => {
+    segments.push(bytes);
+    const placed = { [BYTES]: offset, length: bytes.byteLength, kind };
+    offset += bytes.byteLength;
+    return placed;
+  });
+  if (segments.length === 0) return text;
+  const header = new TextEncoder().encode(text);
+  const frame = new Uint8Array(4 + header.byteLength + offset);
+  new DataView(frame.buffer).setUint32(0, header.byteLength);
+  frame.set(header, 4);
+  let at = 4 + header.byteLength;
+  for (const segment of segments) {
+    frame.set(segment, at);
+    at += segment.byteLength;
+  }
+  return frame;
+}
+
+/** Decodes what `encodeWire` or `encodeWireText` wrote. */
+export function decodeWire(data: string | Uint8Array): unknown {
+  let text: string;
+  let body: Uint8Array | null = null;
+  if (typeof data === 'string') {
+    text = data;
+  } else {
+    if (data.byteLength < 4) throw new Error('A binary frame too short for its header');
+    const length = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
+    if (4 + length > data.byteLength) throw new Error('A binary frame shorter than its header says');
+    text = new TextDecoder().decode(data.subarray(4, 4 + length));
+    body = data.subarray(4 + length);
+  }
   return JSON.parse(text, (_key, value: unknown) => {
     if (value && typeof value === 'object' && !Array.isArray(value)) {
       const record = value as Record<string, unknown>;
-      if (typeof record[BYTES] === 'string') {
-        const bytes = fromBase64(record[BYTES] as string);
-        return record.kind === 'ArrayBuffer' ? bytes.buffer : bytes;
+      const encoded = record[BYTES];
+      let bytes: Uint8Array | null = null;
+      if (typeof encoded === 'string') bytes = fromBase64(encoded);
+      else if (typeof encoded === 'number' && body) {
+        const length = record.length;
+        if (!Number.isInteger(encoded) || encoded < 0 || !Number.isInteger(length) || encoded + (length as number) > body.byteLength) {
+          throw new Error('A byte buffer outside its frame');
+        }
+        bytes = body.subarray(encoded, encoded + (length as number));
       }
+      if (bytes) return record.kind === 'ArrayBuffer' ? bytes.slice().buffer : bytes;
       if (record[UNDEFINED] === true) return undefined;
     }
     return value;

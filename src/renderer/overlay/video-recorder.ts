@@ -134,6 +134,9 @@ const HAS_FRAME = 2;
  */
 export const PIECE_BACKLOG_BYTES = 64 * 1024 * 1024;
 
+/** Pieces on their way to the core at once, each acknowledged in turn. */
+export const PIECES_IN_FLIGHT = 4;
+
 const megabytes = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);
 
 interface OpenSession {
@@ -186,7 +189,12 @@ export class OverlayVideoRecorder {
   private delivered = 0;
   private deliveredBytes = 0;
   private acknowledged = 0;
-  private sending = false;
+  /** Pieces sent and not answered yet: the first ones of `waiting`. */
+  private inFlight = 0;
+  /** Settles once the last piece given to `sendPiece` has gone out. */
+  private lastSent: Promise<void> = Promise.resolve();
+  /** Answers that came before those of earlier pieces, by piece number. */
+  private readonly answers = new Map<number, VideoPieceReply>();
   /** Why the core stopped taking pieces, once it did: the pieces after are not sent. */
   private notTaken: string | null = null;
   private drainWaiters: Array<() => void> = [];
@@ -510,42 +518,72 @@ export class OverlayVideoRecorder {
     this.waiting.push(piece);
     this.waitingBytes += piece.size;
     this.checkBacklog();
-    if (!this.sending) void this.sendWaiting();
+    this.sendWaiting();
   }
 
-  /** Sends the waiting pieces one after another, each once the core has acknowledged the one before. */
-  private async sendWaiting(): Promise<void> {
-    this.sending = true;
-    while (this.waiting.length > 0 && this.notTaken === null) {
-      const piece = this.waiting[0];
-      const index = this.acknowledged;
-      let reply: VideoPieceReply | undefined;
-      try {
-        const bytes = new Uint8Array(await piece.arrayBuffer());
-        reply = await this.bridge.saveVideoPiece({ filename: this.filename, index, bytes, dimensions: this.dimensions, sessions: this.sentSessions() });
-      } catch (error) {
-        reply = { accepted: false, error: String(error) };
-      }
-      if (!reply?.accepted) {
-        this.notTaken = reply?.error || 'Unknown error';
-        this.log(`[VIDEO] Piece ${index} was not taken: ${this.notTaken}; the video keeps the ${index} pieces before it`);
-        this.waiting.length = 0;
-        this.waitingBytes = 0;
+  /**
+   * Sends the waiting pieces in order, a few at a time so that reading the next one overlaps the
+   * core's writing of the one before; each stays in the page until the core has acknowledged it.
+   */
+  private sendWaiting(): void {
+    while (this.notTaken === null && this.inFlight < PIECES_IN_FLIGHT && this.inFlight < this.waiting.length) {
+      const piece = this.waiting[this.inFlight];
+      const index = this.acknowledged + this.inFlight;
+      this.inFlight += 1;
+      this.sendPiece(piece, index).then((reply) => this.acknowledge(index, reply));
+    }
+  }
+
+  /** Reads a piece (alongside the others on their way) and sends it once the one before it has gone. */
+  private async sendPiece(piece: Blob, index: number): Promise<VideoPieceReply> {
+    const before = this.lastSent;
+    let sent!: () => void;
+    this.lastSent = new Promise<void>((resolve) => (sent = resolve));
+    try {
+      const bytes = new Uint8Array(await piece.arrayBuffer());
+      await before;
+      // The message is on its way once the call returns, so the next piece goes after it.
+      const reply = this.bridge.saveVideoPiece({ filename: this.filename, index, bytes, dimensions: this.dimensions, sessions: this.sentSessions() });
+      sent();
+      return await reply;
+    } catch (error) {
+      return { accepted: false, error: String(error) };
+    } finally {
+      sent();
+    }
+  }
+
+  /** The core's answer to a piece, taken in the pieces' order. */
+  private acknowledge(index: number, reply: VideoPieceReply): void {
+    this.answers.set(index, reply);
+    for (let answer = this.answers.get(this.acknowledged); answer !== undefined; answer = this.answers.get(this.acknowledged)) {
+      this.answers.delete(this.acknowledged);
+      if (this.notTaken !== null) break;
+      if (!answer.accepted) {
+        this.notTaken = answer.error || 'Unknown error';
+        this.log(`[VIDEO] Piece ${this.acknowledged} was not taken: ${this.notTaken}; the video keeps the ${this.acknowledged} pieces before it`);
         break;
       }
-      this.waiting.shift();
+      const piece = this.waiting.shift() as Blob;
       this.waitingBytes -= piece.size;
       this.acknowledged += 1;
-      this.checkBacklog();
+      this.inFlight -= 1;
     }
-    this.sending = false;
+    if (this.notTaken !== null) {
+      // The pieces after a refused one would only be refused as out of order.
+      this.waiting.length = 0;
+      this.waitingBytes = 0;
+      this.inFlight = 0;
+      this.answers.clear();
+    }
     this.checkBacklog();
-    for (const resolve of this.drainWaiters.splice(0)) resolve();
+    this.sendWaiting();
+    if (this.inFlight === 0 && this.waiting.length === 0) for (const resolve of this.drainWaiters.splice(0)) resolve();
   }
 
   /** Resolves once no piece waits for the core any more. */
   private allSent(): Promise<void> {
-    if (!this.sending && this.waiting.length === 0) return Promise.resolve();
+    if (this.inFlight === 0 && this.waiting.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.drainWaiters.push(resolve));
   }
 

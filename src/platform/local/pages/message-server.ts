@@ -12,6 +12,7 @@ import {
   WINDOW_SECRET_HEADER,
   decodeWire,
   encodeWire,
+  encodeWireText,
   type CoreFrame,
   type PageFrame,
   type SyncReply,
@@ -237,7 +238,7 @@ export class LocalMessageServer {
     } catch (error) {
       reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
-    response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(encodeWire(reply));
+    response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(encodeWireText(reply));
   }
 
   private upgrade(sockets: WebSocketServer, request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -289,11 +290,12 @@ export class LocalMessageServer {
     const reply = (frame: CoreFrame): void => {
       if (ws.readyState === ws.OPEN) ws.send(encodeWire(frame));
     };
-    ws.on('message', (data) => {
+    ws.on('message', (data, isBinary) => {
       if (this.detached.has(endpoint)) return;
       let frame: PageFrame;
       try {
-        frame = decodeWire(data.toString()) as PageFrame;
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        frame = decodeWire(isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString()) as PageFrame;
         if (!frame || typeof frame.channel !== 'string' || !Array.isArray(frame.args)) throw new Error('Malformed frame');
       } catch {
         this.refuse('a malformed message frame');

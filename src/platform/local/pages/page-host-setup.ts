@@ -18,6 +18,13 @@ export interface LocalPagesOptions {
   executablePath?: string;
   /** A folder holding a built page document; the cached build of the current sources otherwise. */
   rendererRoot?: string;
+  /**
+   * Scripts every page runs before its own, after the bridge: tests put stand-ins of the
+   * browser's facilities there (a media recorder of their own, say), from outside the page code.
+   */
+  initScripts?: readonly string[];
+  /** Functions of Node that every page may call by these names (each a global of the page returning a promise). */
+  bindings?: Readonly<Record<string, (...args: unknown[]) => unknown>>;
 }
 
 /** What the driver offers about hosted pages. */
@@ -67,6 +74,8 @@ export function createLocalPages(options: {
         clientUrl: options.pages.clientUrl ?? '',
         headless: options.pages.headless,
         executablePath: options.pages.executablePath,
+        initScripts: options.pages.initScripts,
+        bindings: options.pages.bindings,
         onProblem: note,
         onRefusal: (refusal) => {
           note(`refused ${refusal.kind} of window ${refusal.windowId}: ${refusal.target}`);

@@ -40,6 +40,10 @@ export interface ChromiumPageHostOptions {
   onRefusal?: (refusal: PageRefusal) => void;
   /** Told of every media recorder of a window's page that stopped, with how long it recorded. */
   onMediaRecorded?: (windowId: number, recording: MediaRecording) => void;
+  /** Scripts every page runs after the bridge and before its own. */
+  initScripts?: readonly string[];
+  /** Functions of Node the pages may call by name. */
+  bindings?: Readonly<Record<string, (...args: unknown[]) => unknown>>;
 }
 
 interface HostedPage {
@@ -221,10 +225,16 @@ export class ChromiumPageHost implements PageHost {
       if (isMediaRecording(recording)) this.options.onMediaRecorded?.(window.id, { recordedMs: recording.recordedMs, mimeType: recording.mimeType });
     });
     await context.addInitScript({ content: await this.initScript(secret) });
+    for (const content of this.options.initScripts ?? []) await context.addInitScript({ content });
+    for (const [name, call] of Object.entries(this.options.bindings ?? {})) await context.exposeBinding(name, (_source, ...args: unknown[]) => call(...args));
     const shown = await context.newPage();
     page = shown;
     context.on('page', (opened) => {
       if (opened !== shown) opened.close().catch(() => {});
+    });
+    // A page the browser ended (a crash, or killed for memory) is reported as the shell reports it.
+    shown.on('crash', () => {
+      if (!window.isDestroyed()) window.webContents.emit('render-process-gone', { preventDefault: () => undefined }, { reason: 'crashed', exitCode: 0 });
     });
     shown.on('console', (message) => {
       if (message.type() === 'error') this.options.onProblem?.(`[page ${window.id}] ${message.text()}`);

@@ -1,0 +1,252 @@
+// Finishing, at the next start (or sign-in), the recordings that did not end: a crash, a kill or a
+// quit during a recording, or while the video of a finished one was still uploading. Each is
+// finished from its journal as its own finish would have: the video page with the clips of the
+// sessions closed, the closing popup, the enhancement when AI is on, and the video's upload
+// resumed with the parts the storage took. The user is told, with the demo's name and its preview.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DialogPort } from '../../platform/port.js';
+import type { Logger } from '../shell/logger.js';
+import type { PlatformUtils } from '../shell/platform-utils.js';
+import { FlowWidgetSequenceTracker } from './flow-widget-sequence.js';
+import { addClosingPopup, requestEnhancement, type FinishingApi, type FinishingDeps } from './finishing.js';
+import { readJournals, RecordingJournal, type JournalDocument } from './recording-journal.js';
+import { recoveredMessage, RECOVERED_CLOSE, RECOVERED_OPEN_PREVIEW, RECOVERED_TITLE } from './recording-notices.js';
+import { recordingReachability } from './service-retry.js';
+import { fixVideoPage, newUploadProgress, startVideoUpload, type VideoUploadApi, type VideoUploadDeps } from './video-upload.js';
+
+/** The service-client operations the recovery uses (`Api` satisfies it). */
+export interface RecoveryApi extends VideoUploadApi, FinishingApi {
+  getProjectDetails(args: { project_id: string }): Promise<unknown>;
+}
+
+/** The capture engine's part the recovery works with (`CaptureService` satisfies it). */
+export interface RecoveryCapture {
+  readonly journalFolder: string;
+  readonly videoFolder: string;
+  isJournalActive(id: string): boolean;
+  holdJournal(id: string): () => void;
+  videoUploadDeps(): VideoUploadDeps;
+}
+
+export interface RecoveryDeps {
+  api: RecoveryApi;
+  capture: RecoveryCapture;
+  store: FinishingDeps['store'];
+  logger: Logger;
+  utils: Pick<PlatformUtils, 'getPlatform'>;
+  dialog: Pick<DialogPort, 'showMessageBox'>;
+  /** The web app's base URL (`TOURWICK_CLIENT_URL`). */
+  clientUrl: string;
+  openExternalLink(url: string): Promise<unknown>;
+  /** The signed-in user's id. */
+  userId(): string | null;
+}
+
+/** The status of a failed service request. */
+function statusOf(error: unknown): number | null {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : null;
+}
+
+export class RecordingRecovery {
+  private running: Promise<void> | null = null;
+  private again = false;
+  /** Journals of other users already reported, so each is logged once per run of the application. */
+  private readonly leftForOthers = new Set<string>();
+
+  constructor(private readonly deps: RecoveryDeps) {}
+
+  /** Finishes every recording left unfinished by this user; a run asked for meanwhile follows the one under way. */
+  run(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        await this.recoverAll();
+      } while (this.again);
+    })().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async recoverAll(): Promise<void> {
+    const { logger, capture } = this.deps;
+    let journals: Awaited<ReturnType<typeof readJournals>>;
+    try {
+      journals = await readJournals(capture.journalFolder, logger);
+    } catch (error) {
+      logger.error(`[RECOVERY] The journals in ${capture.journalFolder} cannot be listed: ${String(error)}`);
+      return;
+    }
+    for (const { file, document } of journals) {
+      if (capture.isJournalActive(document.id)) continue;
+      const user = this.deps.userId();
+      if (!user || document.userId !== user) {
+        if (!this.leftForOthers.has(document.id)) logger.info(`[RECOVERY] The recording ${document.id} is another user's; it waits for them to sign in`);
+        this.leftForOthers.add(document.id);
+        continue;
+      }
+      const release = capture.holdJournal(document.id);
+      try {
+        await this.recover(RecordingJournal.open(file, document, logger));
+      } catch (error) {
+        logger.error(`[RECOVERY] Could not finish the recording ${document.id} of project ${document.project.id}: ${String(error)}; it is tried again at the next start`);
+      } finally {
+        release();
+      }
+    }
+  }
+
+  private async recover(journal: RecordingJournal): Promise<void> {
+    const { api, logger } = this.deps;
+    const doc = journal.document as JournalDocument;
+    const project = doc.project;
+    logger.info(`[RECOVERY] Finishing the recording ${doc.id} of project ${project.id}, which did not end (${doc.phase})`);
+
+    let name = project.name;
+    try {
+      const details = (await api.getProjectDetails({ project_id: project.id })) as { project?: { name?: unknown } } | null;
+      if (typeof details?.project?.name === 'string') name = details.project.name;
+    } catch (error) {
+      if (statusOf(error) === 404) {
+        logger.warn(`[RECOVERY] The demo ${project.id} of the recording ${doc.id} is gone from the service; the recording is dropped`);
+        await this.discard(journal);
+        return;
+      }
+      throw error;
+    }
+
+    const video = await this.videoOnDisk(doc);
+    if (doc.phase !== 'finished') {
+      if (project.addedScreenshots === project.initialScreenshots) {
+        // Nothing was recorded: a demo made for this recording only would stay empty, as a finish finds it.
+        logger.info(`[RECOVERY] The recording ${doc.id} made no step; nothing is kept of it`);
+        if (project.isNew) await api.deleteProject({ id: project.id }).catch((error: unknown) => logger.error(`Error deleting project: ${String(error)}`));
+        await this.discard(journal);
+        return;
+      }
+      const tracker = FlowWidgetSequenceTracker.fromSnapshot(project.widgetNumbers.initialSequence, project.widgetNumbers.reservations);
+      const reserved = (key: string): number => {
+        const sequence = tracker.getSequence(key);
+        if (sequence === undefined) throw new Error(`Missing reserved flow widget sequence for key "${key}"`);
+        return sequence;
+      };
+      if (video && !doc.upload) {
+        // The sessions whose clips have their numbers; one reserved after the last journal write has none.
+        const sessions = doc.video!.sessions.filter((session) => !doc.movements || tracker.getSequence(`video_clip:${session.sequence}`) !== undefined);
+        const state = { ...project, getReservedFlowWidgetSequence: reserved, validateFlowWidgetSequences: () => undefined };
+        const page = fixVideoPage(
+          { state, store: { getMovementsEnabled: () => doc.movements, getRecordedScreen: () => doc.recordedScreen }, utils: this.deps.utils },
+          { filename: video.filename, projectId: project.id, sessions, dimensions: doc.video!.dimensions },
+        );
+        await journal.update((document) => {
+          document.project.videoSequenceSnapshot = state.videoSequenceSnapshot;
+          document.video = { ...(document.video as NonNullable<JournalDocument['video']>), size: video.size, sessions };
+          document.upload = newUploadProgress(page);
+        });
+      }
+      if (!doc.closingPopupDone) {
+        const done = await addClosingPopup(
+          this.deps,
+          {
+            projectId: project.id,
+            initialWidgetCount: project.initialWidgetCount,
+            createdPagesIds: project.pageIds,
+            recordedFlowId: project.recordedFlowId,
+            websiteDomain: project.websiteDomain,
+            reserveLastFlowWidgetSequence: (key) => tracker.reserve({ key, stepSequence: tracker.getMaxStepSequence() + 1, intraStepOrder: 0 }),
+            validateFlowWidgetSequences: () => undefined,
+          },
+          (sequence) => this.popupIsThere(project.id, project.recordedFlowId, sequence),
+        );
+        if (done) await journal.update((document) => (document.closingPopupDone = true));
+      }
+      if (!doc.enhancementDone) {
+        requestEnhancement(this.deps, { projectId: project.id, isNew: project.isNew, createdWidgetsIds: project.widgetIds, firstClickProgramName: project.firstClickProgramName }, doc.recordedScreen);
+        await journal.update((document) => (document.enhancementDone = true));
+      }
+      await journal.update((document) => (document.phase = 'finished'));
+    }
+
+    const upload = doc.upload;
+    if (upload && !upload.done) {
+      if (video) {
+        const uploadDeps = { ...this.deps.capture.videoUploadDeps(), reachability: recordingReachability() };
+        await startVideoUpload(uploadDeps, { ...video, sessions: doc.video!.sessions }, { progress: upload, save: () => journal.update(() => undefined) });
+        if (uploadDeps.interrupted?.()) return;
+      } else {
+        await journal.update((document) => ((document.upload as NonNullable<JournalDocument['upload']>).done = true));
+      }
+    }
+    await journal.removeIfDone();
+    logger.info(`[RECOVERY] The recording ${doc.id} of project ${project.id} is finished`);
+    await this.tell(name, project.id, doc.phase === 'finished' && upload !== null);
+  }
+
+  /**
+   * The video file as the journal knows it: cut back to the pieces it noted (a piece written while
+   * the application ended was never acknowledged), or none when it is gone.
+   */
+  private async videoOnDisk(doc: JournalDocument): Promise<{ file: string; filename: string; size: number } | null> {
+    const { logger, capture } = this.deps;
+    const noted = doc.video;
+    if (!noted || noted.size === 0) return null;
+    // Only a file of the video folder is read, cut or deleted, whatever the journal says.
+    if (path.dirname(noted.file) !== path.resolve(capture.videoFolder)) {
+      logger.error(`[RECOVERY] The video ${noted.file} of the recording ${doc.id} is not in ${capture.videoFolder}; the demo goes on without it`);
+      return null;
+    }
+    let size: number;
+    try {
+      size = (await fs.promises.stat(noted.file)).size;
+    } catch {
+      logger.error(`[RECOVERY] The video ${noted.file} of the recording ${doc.id} is gone; the demo goes on without it`);
+      return null;
+    }
+    if (size > noted.size) {
+      await fs.promises.truncate(noted.file, noted.size);
+      size = noted.size;
+    } else if (size < noted.size) {
+      logger.warn(`[RECOVERY] The video ${noted.file} holds ${size} of the ${noted.size} bytes noted; the demo takes what it holds`);
+    }
+    if (size === 0) return null;
+    logger.info(`[RECOVERY] The video ${noted.filename} holds ${noted.pieces} pieces (${(size / 1024 / 1024).toFixed(2)} MB)`);
+    return { file: noted.file, filename: noted.filename, size };
+  }
+
+  /** Whether the closing popup was created by a finish that ended before it could note it. */
+  private async popupIsThere(projectId: string, flowId: string | null, sequence: number): Promise<boolean> {
+    const answer = (await this.deps.api.getFlows({ project_id: projectId })) as { flows?: Array<{ id?: unknown; widgets?: Array<{ kind?: unknown; sequence?: unknown }> }> } | null;
+    const flow = answer?.flows?.find((candidate) => String(candidate.id) === String(flowId));
+    return Boolean(flow?.widgets?.some((widget) => widget.kind === 'popup' && widget.sequence === sequence));
+  }
+
+  /** Nothing of the recording is to be kept: its video file and journal go. */
+  private async discard(journal: RecordingJournal): Promise<void> {
+    const file = journal.document.video?.file;
+    if (file && path.dirname(file) === path.resolve(this.deps.capture.videoFolder)) await fs.promises.rm(file, { force: true });
+    await journal.remove();
+  }
+
+  /** Tells the user the demo is finished, offering its preview. */
+  private async tell(name: string | null, projectId: string, onlyUpload: boolean): Promise<void> {
+    const { logger, dialog } = this.deps;
+    const message = recoveredMessage(name, onlyUpload);
+    logger.info(`[NOTICE] ${RECOVERED_TITLE}: ${message}`);
+    const url = `${this.deps.clientUrl}/preview/${projectId}`;
+    Promise.resolve()
+      .then(() => dialog.showMessageBox({ type: 'info', title: RECOVERED_TITLE, message, buttons: [RECOVERED_OPEN_PREVIEW, RECOVERED_CLOSE], defaultId: 0, cancelId: 1 }))
+      .then(async ({ response }) => {
+        if (response !== 0) return;
+        logger.info('[BROWSER] Opening project in browser');
+        logger.info('[BROWSER] Full URL:', url);
+        await this.deps.openExternalLink(url);
+      })
+      .catch((error: unknown) => logger.error(`Could not show the notice "${RECOVERED_TITLE}":`, String(error)));
+  }
+}
