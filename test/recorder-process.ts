@@ -96,6 +96,17 @@ async function main(): Promise<void> {
   report({ event: 'ready', pid: process.pid });
 
   const recorder = personality === 'darwin' ? 'ScreenHook' : 'ScreenHook.exe';
+  const until = async (check: () => boolean): Promise<void> => {
+    for (const limit = Date.now() + 60000; !check(); ) {
+      if (Date.now() > limit) throw new Error(`Timed out waiting for ${check.toString()}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  /**
+   * Windows drops the desktop's input for 150 ms after the person touches the recorder's own
+   * controls (and after its widget appears): the person's hand is back on the desktop later than that.
+   */
+  const handBack = () => (personality === 'win32' ? until(() => Date.now() - core.desktopApp.lastTrayClickTime >= 200) : Promise.resolve());
   const commands: Record<string, (command: Record<string, unknown>) => Promise<unknown>> = {
     record: async () => {
       core.store.setMovementsEnabled(true);
@@ -103,15 +114,19 @@ async function main(): Promise<void> {
       core.desktopApp.trayWindow.window?.hide();
       await core.controller.onOpenOverlayWindow(SCREEN(personality));
       await driver.hooks.waitForStart(recorder, { timeoutMs: 60000 });
+      // On Windows the floating widget comes up once the countdown is over.
+      if (personality === 'win32') await until(() => core.desktopApp.recordingWidgetWindow.window?.isVisible() === true);
     },
     click: async (command) => {
       // The click lands in the other program, which takes the focus from the recorder's windows.
       const spot = { x: command.x as number, y: command.y as number };
+      await handBack();
       driver.screen.setCursor(spot);
       driver.windows.focusElsewhere();
       await driver.hooks.click(spot);
     },
     type: async (command) => {
+      await handBack();
       for (const key of String(command.text)) await driver.hooks.key({ key });
     },
     scroll: () => driver.hooks.scroll({ x: 700, y: 500, deltaY: 120 }),
