@@ -78,6 +78,8 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
       expect(page.file).toMatchObject({ format: 'png', width: display.bounds.width * display.scaleFactor, height: display.bounds.height * display.scaleFactor });
     }
     expect(demo.pages[1].file?.bytes).toBeGreaterThan(0);
+    // The video is of the display itself, not of the overlay's page (a point shorter on Windows).
+    expect(demo.pages[1].dimensions).toEqual({ width: display.bounds.width, height: display.bounds.height });
     expect(walk(demo)).toEqual([
       'popup@1 Start Demo Click "New note"',
       'hotspot@1 Next Click "New note"',
@@ -173,12 +175,15 @@ describe('a new demo from a window', () => {
     await waitForPreview(j);
     expect(j.windowGone('widget')).toBe(true);
 
+    await j.waitForVideo(j.latestProjectId());
     const demo = await j.demo(j.latestProjectId());
     const notes = DESKTOP[0].bounds;
     const images = demo.pages.filter((page) => page.kind === 'image');
     expect(images).toHaveLength(2);
     // The window as Windows measures it: without its invisible borders, 5 points at the sides and the bottom.
     for (const page of images) expect(page.file).toMatchObject({ width: notes.width - 10, height: notes.height - 5 });
+    // The video is of that window too.
+    expect(demo.pages.find((page) => page.kind === 'video')?.dimensions).toEqual({ width: notes.width - 10, height: notes.height - 5 });
     expect(walk(demo)).toEqual([
       'popup@1 Start Demo Click "New note"',
       'hotspot@1 Next Click "New note"',
