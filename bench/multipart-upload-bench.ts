@@ -192,7 +192,7 @@ export async function benchMultipartUpload(): Promise<BenchRow[]> {
         `${partsRate.toFixed(0)} MiB/s, ratio ${(partsRate / rawRate).toFixed(2)} to the floor (goal at least 0.9)`,
       ),
       rowOf('  floor: raw part PUTs of the same bytes, all at once', runs.raw.map((r) => r.ms), `${rawRate.toFixed(0)} MiB/s`, `growth ${mib(medianOf(runs.raw.map((r) => r.growth)))}`),
-      rowOf('  whole upload (page, scratch copy, create, sign, parts, complete, link)', runs.ours.map((r) => r.ms), `${wholeRate.toFixed(0)} MiB/s`),
+      rowOf('  whole upload (pieces to the video file, page, create, sign, parts, complete, link)', runs.ours.map((r) => r.ms), `${wholeRate.toFixed(0)} MiB/s`),
     ];
   } finally {
     await service.stop();

@@ -12,6 +12,7 @@ import { benchCounterIcons } from './counter-icons-bench.js';
 import { benchDesktopPaint } from './desktop-paint-bench.js';
 import { benchHookLines } from './hook-lines-bench.js';
 import { benchHookStartup } from './hook-startup-bench.js';
+import { benchLongRecording } from './long-recording-bench.js';
 import { benchMultipartUpload } from './multipart-upload-bench.js';
 import { benchPageDocument } from './page-document-bench.js';
 
@@ -24,6 +25,7 @@ const BENCHMARKS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'hook-startup', run: benchHookStartup },
   { name: 'click-upload', run: benchClickUpload },
   { name: 'multipart-upload', run: benchMultipartUpload },
+  { name: 'long-recording', run: benchLongRecording },
   { name: 'desktop-paint', run: benchDesktopPaint },
   { name: 'page-document', run: benchPageDocument },
 ];

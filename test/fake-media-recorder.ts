@@ -14,6 +14,8 @@ export interface FakeRecorderOptions {
   /** Bytes to deliver in all; after them it delivers nothing more until it is stopped. */
   total: number;
   source: { kind: 'random'; seed: number } | { kind: 'binding'; name: string };
+  /** A global of the page that must be set before the first piece is delivered (a test sets it when it is ready to measure). */
+  holdUntil?: string;
 }
 
 /** The page's global where the fake reports what it delivered. */
@@ -41,11 +43,14 @@ function install(options: FakeRecorderOptions, fill: typeof fillPseudoRandom, st
   const status = { produced: 0, pieces: 0, state: 'none' as string };
   Object.defineProperty(window, statusName, { value: status });
   let randomState = options.source.kind === 'random' ? options.source.seed : 0;
+  // One buffer for every piece: a blob takes a copy of what it is made of, and the fake's own
+  // garbage would otherwise weigh on the page it stands in for.
+  const words = new Uint32Array(options.pieceBytes / 4);
   const next = async (offset: number, length: number): Promise<Uint8Array> => {
     if (options.source.kind === 'random') {
-      const words = new Uint32Array(length / 4);
-      randomState = fill(words, randomState);
-      return new Uint8Array(words.buffer);
+      const part = words.subarray(0, length / 4);
+      randomState = fill(part, randomState);
+      return new Uint8Array(part.buffer, 0, length);
     }
     const call = (window as unknown as Record<string, (offset: number, length: number) => Promise<string>>)[options.source.name];
     const binary = atob(await call(offset, length));
@@ -95,6 +100,10 @@ function install(options: FakeRecorderOptions, fill: typeof fillPseudoRandom, st
     }
     private async deliver(): Promise<void> {
       if (this.state !== 'recording' || status.produced >= options.total) return;
+      if (options.holdUntil && !(window as unknown as Record<string, unknown>)[options.holdUntil]) {
+        this.timer = setTimeout(() => void this.deliver(), 20);
+        return;
+      }
       this.delivering = true;
       const length = Math.min(options.pieceBytes, options.total - status.produced);
       const bytes = await next(status.produced, length);

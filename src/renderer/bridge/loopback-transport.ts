@@ -7,7 +7,7 @@ import {
   BRIDGE_SYNC_PATH,
   WINDOW_SECRET_HEADER,
   decodeWire,
-  encodeWire,
+  encodeWireParts,
   encodeWireText,
   type CoreFrame,
   type PageFrame,
@@ -26,6 +26,7 @@ type Listener = (event: unknown, ...args: unknown[]) => void;
 export function createLoopbackTransport(settings: LoopbackSettings): BridgeTransport {
   // Taken now, before any page script runs, so a page cannot swap them to read the secret.
   const NativeWebSocket = WebSocket;
+  const NativeBlob = Blob;
   const NativeXhr = XMLHttpRequest;
   const open = XMLHttpRequest.prototype.open;
   const setRequestHeader = XMLHttpRequest.prototype.setRequestHeader;
@@ -34,7 +35,7 @@ export function createLoopbackTransport(settings: LoopbackSettings): BridgeTrans
 
   const listeners = new Map<string, Listener[]>();
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  const queue: Array<string | Uint8Array> = [];
+  const queue: Array<string | Blob> = [];
   let nextId = 1;
   let closed = false;
 
@@ -72,9 +73,11 @@ export function createLoopbackTransport(settings: LoopbackSettings): BridgeTrans
 
   const post = (frame: PageFrame): void => {
     if (closed) throw new Error('The connection to the core was closed');
-    const text = encodeWire(frame);
-    if (socket.readyState === NativeWebSocket.OPEN) Reflect.apply(sendSocket, socket, [text]);
-    else queue.push(text);
+    const parts = encodeWireParts(frame);
+    // Bytes go out as a blob of the frame's parts, which the browser sends without another copy in the page.
+    const message = typeof parts === 'string' ? parts : new NativeBlob(parts as BlobPart[]);
+    if (socket.readyState === NativeWebSocket.OPEN) Reflect.apply(sendSocket, socket, [message]);
+    else queue.push(message);
   };
 
   return {

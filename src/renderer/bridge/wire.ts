@@ -54,6 +54,22 @@ export function encodeWireText(value: unknown): string {
  * buffer in turn, which the JSON names by their place and length.
  */
 export function encodeWire(value: unknown): string | Uint8Array {
+  const parts = encodeWireParts(value);
+  if (typeof parts === 'string') return parts;
+  const frame = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    frame.set(part, at);
+    at += part.byteLength;
+  }
+  return frame;
+}
+
+/**
+ * The same as `encodeWire`, with a binary frame given as its parts in order (its length, its
+ * JSON, each buffer), so that a sender can hand them on without joining them first.
+ */
+export function encodeWireParts(value: unknown): string | Uint8Array[] {
   const segments: Uint8Array[] = [];
   let offset = 0;
   const text = stringify(value, ({ bytes, kind }) => {
@@ -64,15 +80,9 @@ export function encodeWire(value: unknown): string | Uint8Array {
   });
   if (segments.length === 0) return text;
   const header = new TextEncoder().encode(text);
-  const frame = new Uint8Array(4 + header.byteLength + offset);
-  new DataView(frame.buffer).setUint32(0, header.byteLength);
-  frame.set(header, 4);
-  let at = 4 + header.byteLength;
-  for (const segment of segments) {
-    frame.set(segment, at);
-    at += segment.byteLength;
-  }
-  return frame;
+  const length = new Uint8Array(4);
+  new DataView(length.buffer).setUint32(0, header.byteLength);
+  return [length, header, ...segments];
 }
 
 /** Decodes what `encodeWire` or `encodeWireText` wrote. */

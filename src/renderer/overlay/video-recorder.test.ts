@@ -425,19 +425,19 @@ describe('pieces to the core', () => {
   }
   const MiB = 1024 * 1024;
 
-  it('sends the pieces in order, four at most on their way, holds only those not acknowledged, and waits past 64 MiB until the core has taken half', async () => {
+  it('sends the pieces in order, two at most on their way, holds only those not acknowledged, and waits past 32 MiB until the core has taken half', async () => {
     const setup = setUp('screen');
     await started(setup);
     const held = heldAnswers(setup);
     const media = setup.media0();
-    for (let i = 0; i < 40; i += 1) media.deliver(2 * MiB);
+    for (let i = 0; i < 20; i += 1) media.deliver(2 * MiB);
     await vi.advanceTimersByTimeAsync(0);
-    // Four are on their way; the others wait until those are acknowledged.
-    expect(held.map((h) => h.index)).toEqual([0, 1, 2, 3]);
-    expect(setup.recorder.pieces).toEqual({ delivered: 40, acknowledged: 0, waitingBytes: 80 * MiB });
+    // Two are on their way; the others wait until those are acknowledged.
+    expect(held.map((h) => h.index)).toEqual([0, 1]);
+    expect(setup.recorder.pieces).toEqual({ delivered: 20, acknowledged: 0, waitingBytes: 40 * MiB });
     expect(media.calls).toEqual(['start', 'pause']);
     expect(setup.recorder.state).toBe('paused');
-    expect(setup.lines()).toContain('[VIDEO] 66.00 MB of video wait for the core: recording waits until it takes them');
+    expect(setup.lines()).toContain('[VIDEO] 34.00 MB of video wait for the core: recording waits until it takes them');
     // Time does not run on the video while it waits.
     await vi.advanceTimersByTimeAsync(5000);
     expect(setup.recorder.videoTime()).toBe(0);
@@ -448,13 +448,13 @@ describe('pieces to the core', () => {
     held[0].answer({ accepted: true });
     await vi.advanceTimersByTimeAsync(0);
     expect(setup.recorder.pieces.acknowledged).toBe(2);
-    for (let next = 2; next < 24; next += 1) {
+    for (let next = 2; next < 12; next += 1) {
       held[next].answer({ accepted: true });
       await vi.advanceTimersByTimeAsync(0);
     }
-    // 16 pieces (32 MiB) wait now: half the bound, so the recording goes on.
-    expect(held.map((h) => h.index)).toEqual(Array.from({ length: 28 }, (_, i) => i));
-    expect(setup.recorder.pieces).toEqual({ delivered: 40, acknowledged: 24, waitingBytes: 32 * MiB });
+    // 8 pieces (16 MiB) wait now: half the bound, so the recording goes on.
+    expect(held.map((h) => h.index)).toEqual(Array.from({ length: 14 }, (_, i) => i));
+    expect(setup.recorder.pieces).toEqual({ delivered: 20, acknowledged: 12, waitingBytes: 16 * MiB });
     expect(media.calls).toEqual(['start', 'pause', 'resume']);
     expect(setup.lines()).toContain('[VIDEO] The core took the waiting video: recording goes on');
     expect(setup.recorder.state).toBe('recording');
@@ -466,9 +466,9 @@ describe('pieces to the core', () => {
     const held = heldAnswers(setup);
     const media = setup.media0();
     setup.recorder.pauseToggled(true);
-    for (let i = 0; i < 34; i += 1) media.deliver(2 * MiB);
+    for (let i = 0; i < 18; i += 1) media.deliver(2 * MiB);
     await vi.advanceTimersByTimeAsync(0);
-    for (let next = 0; next < 34; next += 1) {
+    for (let next = 0; next < 18; next += 1) {
       held[next].answer({ accepted: true });
       await vi.advanceTimersByTimeAsync(0);
     }
@@ -492,7 +492,7 @@ describe('pieces to the core', () => {
     const stop = setup.recorder.stop();
     await vi.advanceTimersByTimeAsync(100);
     await stop;
-    // The third was on its way already; the fourth, delivered after the refusal, is not sent.
+    // The third was on its way when the refusal came; the fourth, delivered after it, is not sent.
     expect(setup.bridge.callsOf('saveVideoPiece').map(([piece]) => (piece as { index: number }).index)).toEqual([0, 1, 2]);
     expect(setup.lines()).toContain('[VIDEO] Piece 1 was not taken: disk full; the video keeps the 1 pieces before it');
     expect(setup.lines()).toContain('   |-- ERROR: The core holds 1 of 5 pieces: disk full');

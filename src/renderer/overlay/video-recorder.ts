@@ -132,10 +132,10 @@ const HAS_FRAME = 2;
  * The most video the page holds that the core has not acknowledged. Past it the recorder waits
  * (pauses) until the core has taken half of it, rather than the page growing without end.
  */
-export const PIECE_BACKLOG_BYTES = 64 * 1024 * 1024;
+export const PIECE_BACKLOG_BYTES = 32 * 1024 * 1024;
 
 /** Pieces on their way to the core at once, each acknowledged in turn. */
-export const PIECES_IN_FLIGHT = 4;
+export const PIECES_IN_FLIGHT = 2;
 
 const megabytes = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);
 
