@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { loadConfig } from '../src/main/config.js';
 import { startCore } from '../src/main/entry.js';
 import type { Core } from '../src/main/index.js';
-import { createLocalPlatform, type LocalDriver } from '../src/platform/local/index.js';
+import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../src/platform/local/index.js';
 import type { LocalPagesOptions } from '../src/platform/local/pages/page-host-setup.js';
 import type { LocalBrowserWindow } from '../src/platform/local/shell/local-window.js';
 import { DESKTOP } from '../test/desktop-scene.js';
@@ -16,6 +16,7 @@ export const RECORDED_SCREEN = { type: 'screen' as const, id: 'screen:1:0', scre
 
 export interface HostedRecording {
   core: Core;
+  platform: LocalPlatform;
   driver: LocalDriver;
   /** The tray window's page, up once the core is ready. */
   trayPage: Page;
@@ -46,6 +47,7 @@ export async function hostedRecording(
   const trayPage = await driver.pages.waitForPage(core.desktopApp.trayWindow.window as unknown as LocalBrowserWindow);
   return {
     core,
+    platform,
     driver,
     trayPage,
     async startRecording() {

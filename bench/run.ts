@@ -13,6 +13,7 @@ import { benchDesktopPaint } from './desktop-paint-bench.js';
 import { benchHookLines } from './hook-lines-bench.js';
 import { benchHookStartup } from './hook-startup-bench.js';
 import { benchLongRecording } from './long-recording-bench.js';
+import { benchBusyRecording } from './busy-recording-bench.js';
 import { benchMultipartUpload } from './multipart-upload-bench.js';
 import { benchPageDocument } from './page-document-bench.js';
 
@@ -26,6 +27,7 @@ const BENCHMARKS: Array<{ name: string; run: () => Promise<BenchRow[]> }> = [
   { name: 'click-upload', run: benchClickUpload },
   { name: 'multipart-upload', run: benchMultipartUpload },
   { name: 'long-recording', run: benchLongRecording },
+  { name: 'busy-recording', run: benchBusyRecording },
   { name: 'desktop-paint', run: benchDesktopPaint },
   { name: 'page-document', run: benchPageDocument },
 ];
