@@ -7,11 +7,11 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { VideoDimensions } from '../../common/ipc.js';
-import type { InteractionSession, RecordedScreen } from '../../common/types.js';
+import type { RecordedScreen } from '../../common/types.js';
 import type { Logger } from '../shell/logger.js';
 import type { FlowWidgetSequenceReservation } from './flow-widget-sequence.js';
 import type { VideoPagePayload } from './video-upload.js';
+import type { HeldVideo } from './recording-video.js';
 
 /** The folder of the journals inside the per-user data folder. */
 export const JOURNAL_FOLDER = 'recording-journals';
@@ -40,16 +40,8 @@ export interface JournalProject {
   widgetNumbers: { initialSequence: number; reservations: FlowWidgetSequenceReservation[] };
 }
 
-/** The video file and what it holds. */
-export interface JournalVideo {
-  file: string;
-  filename: string;
-  pieces: number;
-  size: number;
-  dimensions: VideoDimensions | null;
-  /** The interaction sessions closed so far, in seconds on the video. */
-  sessions: InteractionSession[];
-}
+/** The video file and what it holds: its pieces, and the interaction sessions closed so far (seconds on the video). */
+export type JournalVideo = HeldVideo;
 
 /** The video's page and upload, as far as they got. */
 export interface JournalUpload {

@@ -338,11 +338,16 @@ export class DesktopApp {
 
   /** A user is signed in now (the link handling calls it once the session is stored). */
   signedIn(): void {
-    for (const listener of this.signedInListeners) {
+    this.callEach(this.signedInListeners, 'A sign-in follow-up failed:');
+  }
+
+  /** Calls every listener; one that fails is logged and the others still run. */
+  private callEach(listeners: ReadonlyArray<() => void>, failure: string): void {
+    for (const listener of listeners) {
       try {
         listener();
       } catch (error) {
-        this.logger.error('A sign-in follow-up failed:', error);
+        this.logger.error(failure, error);
       }
     }
   }
@@ -404,13 +409,7 @@ export class DesktopApp {
 
   /** Signs out at the service (not awaited) and locally. */
   clearSession(): void {
-    for (const listener of this.signedOutListeners) {
-      try {
-        listener();
-      } catch (error) {
-        this.logger.error('A sign-out follow-up failed:', error);
-      }
-    }
+    this.callEach(this.signedOutListeners, 'A sign-out follow-up failed:');
     // The request reads the token as it starts, before the local sign-out below removes it; with
     // no token it goes without one, and its refusal is only logged by the client.
     let request: Promise<unknown>;
