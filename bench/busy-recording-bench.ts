@@ -124,8 +124,9 @@ export async function benchBusyRecording(): Promise<BenchRow[]> {
     const began = performance.now();
     const cpuBefore = { overlay: await processes.cpuOf(overlay), bare: await processes.cpuOf(bare) };
     const piecesBefore = capture.recordingVideo!.size;
-    const samples: Array<{ page: number; core: number }> = [];
-    const sample = () => samples.push({ page: overlay.reduce((sum, pid) => sum + residentBytes(pid), 0), core: process.memoryUsage().rss });
+    const samples: Array<{ page: number; bare: number; core: number }> = [];
+    const resident = (pids: readonly number[]) => pids.reduce((sum, pid) => sum + residentBytes(pid), 0);
+    const sample = () => samples.push({ page: resident(overlay), bare: resident(bare), core: process.memoryUsage().rss });
     sample();
     const sampler = setInterval(sample, SAMPLE_MS);
     const busy = keepBusy(recording);
@@ -149,7 +150,7 @@ export async function benchBusyRecording(): Promise<BenchRow[]> {
 
     const perMinute = (bytes: number, over: number) => bytes / MiB / (over / 60);
     const cpuMsPerSecond = (key: 'overlay' | 'bare') => ((cpuAfter[key] - cpuBefore[key]) * 1000) / seconds;
-    const spread = (pick: (s: { page: number; core: number }) => number) => {
+    const spread = (pick: (s: { page: number; bare: number; core: number }) => number) => {
       const values = samples.map(pick);
       return `start ${mib(values[0])}, median ${mib(medianOf(values))}, peak ${mib(Math.max(...values))}, end ${mib(values.at(-1) as number)}`;
     };
@@ -164,7 +165,12 @@ export async function benchBusyRecording(): Promise<BenchRow[]> {
         [seconds * 1000],
         `${cpuMsPerSecond('overlay').toFixed(0)} ms/s against ${cpuMsPerSecond('bare').toFixed(0)} ms/s of the bare recorder (x${(cpuMsPerSecond('overlay') / cpuMsPerSecond('bare')).toFixed(2)})`,
       ),
-      rowOf(`  resident size sampled every ${SAMPLE_MS} ms (${samples.length} samples)`, [seconds * 1000], `overlay page: ${spread((s) => s.page)}`, `core: ${spread((s) => s.core)}`),
+      rowOf(
+        `  resident size sampled every ${SAMPLE_MS} ms (${samples.length} samples)`,
+        [seconds * 1000],
+        `overlay page: ${spread((s) => s.page)}; bare recorder's page: ${spread((s) => s.bare)}`,
+        `core: ${spread((s) => s.core)}`,
+      ),
     ];
   } finally {
     await processes.close();
