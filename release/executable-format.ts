@@ -1,6 +1,7 @@
 // Reads what a compiled file is without running it: its format (PE, Mach-O, ELF), the system and
 // processor it is for, whether it is a program or a library, and the resource a single-executable
-// application carries (a PE resource, a Mach-O section or an ELF note, as the injection places it).
+// application carries (a PE resource, a Mach-O section or an ELF note, as the injection places it);
+// of a Windows program also its application manifest, its signature's place and its checksum.
 import type { TargetArch, TargetPlatform } from './target-packages.js';
 
 export interface BinaryFacts {
@@ -130,11 +131,24 @@ function peOffset(file: Buffer, pe: number, rva: number): number {
   throw new Error(`PE address 0x${rva.toString(16)} lies in no section`);
 }
 
-/** A named RCDATA resource of a PE image (the name as the resource directory spells it, UTF-16). */
-function peResource(file: Buffer, name: string): Buffer | undefined {
+/** The resource types read here: raw data (the injected application) and the application manifest. */
+const RT_RCDATA = 10;
+const RT_MANIFEST = 24;
+
+/** The offset of a PE32+ image's optional header; other images are not read. */
+function peOptionalHeader(file: Buffer): { pe: number; optional: number } {
   const pe = peHeader(file);
   const optional = pe + 24;
   if (file.readUInt16LE(optional) !== 0x20b) throw new Error('Only PE32+ images are read');
+  return { pe, optional };
+}
+
+/**
+ * A resource of a PE image by its type and its name (as the resource directory spells it, UTF-16)
+ * or number, in the first language it has, as the system's resource look-up finds it.
+ */
+function peResource(file: Buffer, type: number, name: string | number): Buffer | undefined {
+  const { pe, optional } = peOptionalHeader(file);
   const resourceRva = file.readUInt32LE(optional + 112 + 2 * 8);
   if (resourceRva === 0) return undefined;
   const root = peOffset(file, pe, resourceRva);
@@ -153,8 +167,8 @@ function peResource(file: Buffer, name: string): Buffer | undefined {
       return { label, subdirectory: (target & 0x80000000) !== 0, offset: root + (target & 0x7fffffff) };
     });
   };
-  const rcdata = entries(root).find((entry) => entry.label === 10 && entry.subdirectory);
-  const named = rcdata && entries(rcdata.offset).find((entry) => entry.label === name && entry.subdirectory);
+  const ofType = entries(root).find((entry) => entry.label === type && entry.subdirectory);
+  const named = ofType && entries(ofType.offset).find((entry) => entry.label === name && entry.subdirectory);
   const language = named && entries(named.offset)[0];
   if (!language || language.subdirectory) return undefined;
   const dataRva = file.readUInt32LE(language.offset);
@@ -163,10 +177,47 @@ function peResource(file: Buffer, name: string): Buffer | undefined {
   return file.subarray(start, start + size);
 }
 
+/** A Windows program's application manifest (the manifest resource numbered 1) as text, or undefined without one. */
+export function peManifest(file: Buffer): string | undefined {
+  const manifest = peResource(file, RT_MANIFEST, 1);
+  return manifest && manifest.toString('utf8').replace(/^\uFEFF/, '');
+}
+
+/** Where a PE image's certificate table (its signature) lies in the file, or undefined when it records none. */
+export function peCertificateTable(file: Buffer): { offset: number; size: number } | undefined {
+  const { optional } = peOptionalHeader(file);
+  const entry = optional + 112 + 4 * 8;
+  const offset = file.readUInt32LE(entry);
+  const size = file.readUInt32LE(entry + 4);
+  return size === 0 ? undefined : { offset, size };
+}
+
+/**
+ * The checksum a PE image records in its header, and the one its bytes give: the 16-bit words of
+ * the file (the checksum field taken as zero) added with their carries folded back in, plus the
+ * file's length.
+ */
+export function peChecksum(file: Buffer): { recorded: number; computed: number } {
+  const { optional } = peOptionalHeader(file);
+  const field = optional + 64;
+  let sum = 0;
+  const words = file.length & ~1;
+  for (let at = 0; at < words; at += 2) {
+    if (at === field || at === field + 2) continue;
+    sum += file.readUInt16LE(at);
+    sum = (sum & 0xffff) + (sum >>> 16);
+  }
+  if (file.length & 1) {
+    sum += file[file.length - 1];
+    sum = (sum & 0xffff) + (sum >>> 16);
+  }
+  return { recorded: file.readUInt32LE(field), computed: ((sum & 0xffff) + file.length) >>> 0 };
+}
+
 /** The injected application's blob, found where Node looks for it on the file's system. */
 export function seaBlob(file: Buffer): Buffer | undefined {
   const facts = readBinary(file);
-  if (facts.format === 'pe') return peResource(file, SEA_RESOURCE);
+  if (facts.format === 'pe') return peResource(file, RT_RCDATA, SEA_RESOURCE);
   if (facts.format === 'mach-o') {
     if (file.readUInt32LE(0) !== 0xfeedfacf) throw new Error('The blob of a universal Mach-O file is not read');
     return machoSection(file, SEA_MACHO_SEGMENT, `__${SEA_RESOURCE}`);

@@ -1,8 +1,9 @@
 // Builds our hook programs for one system and processor as Node single-executable applications:
 // the programs bundled into one script, made into the blob Node injects, put with postject into
 // the registry's Node binary for the target, one copy per program named after it, and beside
-// them the native modules they load, fetched for that target. Builds are kept per state of the
-// hooks' sources, the Node release and the modules, in the release cache.
+// them the native modules they load, fetched for that target; the Windows programs' manifest
+// declares per-monitor DPI awareness. Builds are kept per state of the hooks' sources, the Node
+// release, the modules and that manifest edit, in the release cache.
 // `tsx release/hook-executables.ts [target ...] [--out DIR]` builds and prints where.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -17,6 +18,7 @@ import { filesBelow, publishBuild, pruneBuilds, scratchFolder } from '../src/pla
 import { HOOK_PROGRAMS } from '../src/platform/local/hooks/hook-install.js';
 import { readBinary, SEA_FUSE, SEA_MACHO_SEGMENT, SEA_RESOURCE } from './executable-format.js';
 import { NODE_RUNTIME_VERSION, nodeRuntime } from './node-runtimes.js';
+import { declarePerMonitorDpiAwareness, DPI_AWARENESS } from './windows-manifest.js';
 import {
   hostTarget,
   installTargetModules,
@@ -126,7 +128,17 @@ function packageVersion(name: string): string {
   return (JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
 }
 
-/** A digest of everything a build depends on: the bundled script, the Node release, the modules. */
+/** The Windows programs' manifest edit: what it declares, the code and the libraries that write it. */
+function windowsManifestSettings(): object {
+  return {
+    declares: DPI_AWARENESS,
+    editor: sha256(fs.readFileSync(fileURLToPath(new URL('./windows-manifest.ts', import.meta.url)))),
+    resedit: packageVersion('resedit'),
+    xmldom: packageVersion('@xmldom/xmldom'),
+  };
+}
+
+/** A digest of everything a build depends on: the bundled script, the Node release, the modules, and on Windows the manifest edit. */
 export function hookExecutablesKey(script: string, target: Target, programs: readonly HookProgramName[] = TARGET_PROGRAMS[target.platform]): string {
   const closure = packageClosure(readLockPackages(), HOOK_NATIVE_MODULES, target).map(({ name, version, integrity }) => ({ name, version, integrity }));
   const settings = {
@@ -137,6 +149,7 @@ export function hookExecutablesKey(script: string, target: Target, programs: rea
     closure,
     script: sha256(script),
     postject: packageVersion('postject'),
+    windowsManifest: target.platform === 'win32' ? windowsManifestSettings() : undefined,
   };
   return sha256(JSON.stringify(settings)).slice(0, 24);
 }
@@ -217,6 +230,10 @@ async function buildInto(scratch: string, key: string, script: string, target: T
     const signHere = target.platform === 'darwin' && process.platform === 'darwin';
     if (signHere) await runTool('codesign', ['--remove-signature', first], 'Removing the signature of the Node binary');
     await inject(first, blob, target);
+    // After the injection, which rebuilds the resource section: this edit writes every resource
+    // back as it is (the blob among them), and drops the registry binary's certificate entry,
+    // which the injection leaves pointing at what is now resource data, so signing starts clean.
+    if (target.platform === 'win32') declarePerMonitorDpiAwareness(first);
     if (signHere) await runTool('codesign', ['--sign', '-', '--force', first], 'Signing the hook programs ad hoc');
     for (const program of programs.slice(1)) {
       const file = path.join(scratch, program);
