@@ -8,12 +8,13 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { DOMParser, type Element } from '@xmldom/xmldom';
+import type { Element } from '@xmldom/xmldom';
 import { describe, expect, inject, it } from 'vitest';
 import { peCertificateTable, peChecksum, peManifest, readBinary, seaBlob, seaFuse } from './executable-format.js';
 import { bundleHookScript, HOOK_MODULES_FOLDER, HOOK_NATIVE_MODULES, MANIFEST_FILE, TARGET_PROGRAMS, type HookExecutablesManifest } from './hook-executables.js';
 import { nodeRuntime } from './node-runtimes.js';
 import { RELEASE_TARGETS } from './release-builds-setup.js';
+import { parseManifest } from './windows-manifest.js';
 import { packageClosure, parseTarget, readLockPackages } from './target-packages.js';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
@@ -99,14 +100,7 @@ const ASSEMBLY_V3 = 'urn:schemas-microsoft-com:asm.v3';
 const SETTINGS_2005 = 'http://schemas.microsoft.com/SMI/2005/WindowsSettings';
 const SETTINGS_2016 = 'http://schemas.microsoft.com/SMI/2016/WindowsSettings';
 
-function parseManifest(text: string): Element {
-  const document = new DOMParser({
-    onError: (_level, message) => {
-      throw new Error(message);
-    },
-  }).parseFromString(text, 'text/xml');
-  return document.documentElement!;
-}
+const rootOf = (manifest: string): Element => parseManifest(manifest).documentElement!;
 
 const childrenOf = (element: Element, namespace: string, name: string) =>
   Array.from(element.childNodes).filter((node): node is Element => node.nodeType === 1 && (node as Element).namespaceURI === namespace && (node as Element).localName === name);
@@ -133,7 +127,7 @@ describe('the Windows hook programs', () => {
     for (const program of programs) {
       const manifest = peManifest(fs.readFileSync(program));
       expect(manifest, path.basename(program)).toBeDefined();
-      const root = parseManifest(manifest!);
+      const root = rootOf(manifest!);
       // Where Windows reads them: the assembly's application element (asm.v3), its windowsSettings.
       const [application, ...moreApplications] = childrenOf(root, ASSEMBLY_V3, 'application');
       expect(moreApplications).toEqual([]);
@@ -145,7 +139,7 @@ describe('the Windows hook programs', () => {
       for (const element of [...childrenOf(settings, SETTINGS_2016, 'dpiAwareness'), ...childrenOf(settings, SETTINGS_2005, 'dpiAware')]) settings.removeChild(element);
       if (settings.getElementsByTagName('*').length === 0) application.removeChild(settings);
       if (application.getElementsByTagName('*').length === 0) root.removeChild(application);
-      expect(outline(root), path.basename(program)).toEqual(outline(parseManifest(original!)));
+      expect(outline(root), path.basename(program)).toEqual(outline(rootOf(original!)));
       expect(manifest!.split('\n')[0]).toBe(original!.split('\n')[0]);
     }
   });

@@ -108,17 +108,11 @@ class ManifestEditor {
   }
 }
 
-/**
- * The manifest with the given Windows settings declared: in the assembly's `application` element
- * of the asm.v3 namespace, its `windowsSettings`, one element each, whose text replaces what an
- * earlier declaration of the same setting said. Everything else stays as it was.
- */
-export function declareWindowsSettings(manifest: string, settings: readonly WindowsSetting[] = DPI_AWARENESS): string {
-  let document: Document;
+/** A manifest's document, parsed strictly: every warning stops it, so a manifest Windows would refuse is not mended into another one. */
+export function parseManifest(manifest: string): Document {
   let problem: string | undefined;
   try {
-    // Strict: every warning stops it, so a manifest Windows would refuse is not mended into another one.
-    document = new DOMParser({
+    return new DOMParser({
       onError: (_level, message) => {
         problem ??= message;
         throw new Error(message);
@@ -127,6 +121,15 @@ export function declareWindowsSettings(manifest: string, settings: readonly Wind
   } catch (error) {
     throw new Error(`The application manifest is not well-formed XML: ${problem ?? (error as Error).message}`, { cause: error });
   }
+}
+
+/**
+ * The manifest with the given Windows settings declared: in the assembly's `application` element
+ * of the asm.v3 namespace, its `windowsSettings`, one element each, whose text replaces what an
+ * earlier declaration of the same setting said. Everything else stays as it was.
+ */
+export function declareWindowsSettings(manifest: string, settings: readonly WindowsSetting[] = DPI_AWARENESS): string {
+  const document = parseManifest(manifest);
   const root = document.documentElement;
   if (!root || root.namespaceURI !== ASSEMBLY_V1 || root.localName !== 'assembly') {
     throw new Error(`The application manifest's root is ${root ? `{${root.namespaceURI ?? ''}}${root.localName}` : 'missing'}, not an assembly of ${ASSEMBLY_V1}`);
