@@ -14,8 +14,8 @@ import { peCertificateTable, peChecksum, peManifest, readBinary, seaBlob, seaFus
 import { bundleHookScript, HOOK_MODULES_FOLDER, HOOK_NATIVE_MODULES, MANIFEST_FILE, TARGET_PROGRAMS, type HookExecutablesManifest } from './hook-executables.js';
 import { nodeRuntime } from './node-runtimes.js';
 import { RELEASE_TARGETS } from './release-builds-setup.js';
-import { parseManifest } from './windows-manifest.js';
 import { packageClosure, parseTarget, readLockPackages } from './target-packages.js';
+import { parseManifest } from './windows-manifest.js';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 

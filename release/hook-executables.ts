@@ -18,7 +18,6 @@ import { filesBelow, publishBuild, pruneBuilds, scratchFolder } from '../src/pla
 import { HOOK_PROGRAMS } from '../src/platform/local/hooks/hook-install.js';
 import { readBinary, SEA_FUSE, SEA_MACHO_SEGMENT, SEA_RESOURCE } from './executable-format.js';
 import { NODE_RUNTIME_VERSION, nodeRuntime } from './node-runtimes.js';
-import { declarePerMonitorDpiAwareness, DPI_AWARENESS } from './windows-manifest.js';
 import {
   hostTarget,
   installTargetModules,
@@ -32,6 +31,7 @@ import {
   type Target,
   type TargetPlatform,
 } from './target-packages.js';
+import { declarePerMonitorDpiAwareness, DPI_AWARENESS } from './windows-manifest.js';
 
 const run = promisify(execFile);
 
