@@ -14,15 +14,21 @@ import { isMediaRecording, MEDIA_RECORDED_BINDING, type MediaRecording } from '.
 import { LocalMessageServer, type PageConnection } from './message-server.js';
 
 /**
- * Clicks a control whose action closes its own window (the screen selector's confirmation): the
- * core may close the page while the click is still settling, which is the click's expected end.
+ * Acts on a page whose answer closes its own window (the screen selector's confirmation, Escape in
+ * the area selector): the core may close the page while the action is still settling, which is
+ * the action's expected end, not a failure.
  */
-export async function clickClosingItsPage(control: Locator): Promise<void> {
+export async function actClosingItsPage(page: Page, act: () => Promise<void>): Promise<void> {
   try {
-    await control.click();
+    await act();
   } catch (error) {
-    if (!control.page().isClosed()) throw error;
+    if (!page.isClosed()) throw error;
   }
+}
+
+/** Clicks a control whose action closes its own window (see actClosingItsPage). */
+export function clickClosingItsPage(control: Locator): Promise<void> {
+  return actClosingItsPage(control.page(), () => control.click());
 }
 
 export interface ChromiumPageHostOptions {
