@@ -107,11 +107,13 @@ export interface VideoMetadata {
  * One piece of the recording's video as the overlay's recorder delivered it, numbered from 0 in
  * the order delivered. It also carries what the core needs to finish the demo should the page
  * never get to hand the video over: the video's dimensions and the ranges closed so far.
+ * The page gives the media recorder's blob as it is; the bridge's transport carries its bytes,
+ * so the core always receives bytes.
  */
 export interface VideoPiece {
   filename: string;
   index: number;
-  bytes: Uint8Array | ArrayBuffer;
+  bytes: Uint8Array | ArrayBuffer | Blob;
   dimensions: VideoDimensions | null;
   sessions: VideoSession[];
 }

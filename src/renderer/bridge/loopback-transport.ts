@@ -74,7 +74,8 @@ export function createLoopbackTransport(settings: LoopbackSettings): BridgeTrans
   const post = (frame: PageFrame): void => {
     if (closed) throw new Error('The connection to the core was closed');
     const parts = encodeWireParts(frame);
-    // Bytes go out as a blob of the frame's parts, which the browser sends without another copy in the page.
+    // Bytes go out as a blob of the frame's parts, which the browser sends without another copy in
+    // the page: a blob among them (a media recorder's piece) is never read into the page at all.
     const message = typeof parts === 'string' ? parts : new NativeBlob(parts as BlobPart[]);
     if (socket.readyState === NativeWebSocket.OPEN) Reflect.apply(sendSocket, socket, [message]);
     else queue.push(message);

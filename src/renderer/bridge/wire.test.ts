@@ -1,7 +1,8 @@
 // The loopback wire: values arrive as they were sent, byte buffers included, whether the message
-// travels as text or as one binary frame; a frame that lies about its bytes is refused.
+// travels as text or as one binary frame, and a blob as its bytes; a frame that lies about its
+// bytes is refused.
 import { describe, expect, it } from 'vitest';
-import { decodeWire, encodeWire, encodeWireText } from './wire.js';
+import { decodeWire, encodeWire, encodeWireParts, encodeWireText } from './wire.js';
 
 const bytes = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (i + from) % 256);
 
@@ -29,6 +30,16 @@ describe('the wire form', () => {
     const whole = bytes(100);
     const [back] = decodeWire(encodeWire([whole.subarray(10, 20)])) as [Uint8Array];
     expect([...back]).toEqual([...whole.subarray(10, 20)]);
+  });
+
+  it('carries a blob unread in a binary frame\'s parts, arriving as its bytes; a message encoded at once refuses it', async () => {
+    const message = [{ index: 4, bytes: new Blob([bytes(3), bytes(2, 9)]) }, bytes(2, 50)];
+    const parts = encodeWireParts(message);
+    expect(Array.isArray(parts) && parts.some((part) => part instanceof Blob)).toBe(true);
+    const frame = new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer());
+    expect(decodeWire(frame)).toEqual([{ index: 4, bytes: Uint8Array.from([0, 1, 2, 9, 10]) }, bytes(2, 50)]);
+    expect(() => encodeWire(message)).toThrow(TypeError);
+    expect(() => encodeWireText(message)).toThrow(TypeError);
   });
 
   it.each([

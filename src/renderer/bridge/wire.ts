@@ -2,7 +2,9 @@
 // byte buffers and undefined arguments, so a page's values arrive as they were sent. A message
 // that holds bytes travels as one binary frame (its JSON, then the bytes as they are), as the
 // shell's own messages carry bytes without turning them into text; the synchronous requests,
-// which go as text, carry them as base64.
+// which go as text, carry them as base64. A page may also give a blob (a media recorder's piece):
+// its bytes go into the binary frame as they are, without being read in the page first, and
+// arrive as a view of bytes.
 const BYTES = '\u0000bytes';
 const UNDEFINED = '\u0000undefined';
 
@@ -24,15 +26,27 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** The bytes of a buffer or a view, and which of the two it was. */
-function bytesOf(raw: unknown): { bytes: Uint8Array; kind: ByteKind } | null {
+/** Bytes as they go into a binary frame: a view, or a blob whose bytes the sender hands on unread. */
+type FrameBytes = Uint8Array | Blob;
+
+const isBlob = (raw: unknown): raw is Blob => typeof Blob !== 'undefined' && raw instanceof Blob;
+
+/** The bytes of a buffer, a view or a blob, and what they arrive as. */
+function bytesOf(raw: unknown): { bytes: FrameBytes; kind: ByteKind } | null {
   if (raw instanceof ArrayBuffer) return { bytes: new Uint8Array(raw), kind: 'ArrayBuffer' };
   if (ArrayBuffer.isView(raw)) return { bytes: new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength), kind: 'Uint8Array' };
+  if (isBlob(raw)) return { bytes: raw, kind: 'Uint8Array' };
   return null;
 }
 
+/** The view of bytes that a message encoded at once needs: a blob can only be handed on in a frame's parts. */
+function viewOf(bytes: FrameBytes): Uint8Array {
+  if (isBlob(bytes)) throw new TypeError('A blob travels only in a binary frame sent as its parts');
+  return bytes;
+}
+
 /** JSON of a value, each byte buffer in it replaced by what `bytes` makes of it. */
-function stringify(value: unknown, bytes: (found: { bytes: Uint8Array; kind: ByteKind }) => unknown): string {
+function stringify(value: unknown, bytes: (found: { bytes: FrameBytes; kind: ByteKind }) => unknown): string {
   return JSON.stringify(value, function (this: Record<string, unknown>, key: string, jsonValue: unknown) {
     // The raw value: a Buffer has already been turned into its toJSON form in jsonValue.
     const raw = key === '' ? value : this[key];
@@ -45,7 +59,7 @@ function stringify(value: unknown, bytes: (found: { bytes: Uint8Array; kind: Byt
 
 /** Encodes a list of arguments (or one value) as text, byte buffers as base64. */
 export function encodeWireText(value: unknown): string {
-  return stringify(value, ({ bytes, kind }) => ({ [BYTES]: toBase64(bytes), kind }));
+  return stringify(value, ({ bytes, kind }) => ({ [BYTES]: toBase64(viewOf(bytes)), kind }));
 }
 
 /**
@@ -56,9 +70,10 @@ export function encodeWireText(value: unknown): string {
 export function encodeWire(value: unknown): string | Uint8Array {
   const parts = encodeWireParts(value);
   if (typeof parts === 'string') return parts;
-  const frame = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  const views = parts.map(viewOf);
+  const frame = new Uint8Array(views.reduce((sum, part) => sum + part.byteLength, 0));
   let at = 0;
-  for (const part of parts) {
+  for (const part of views) {
     frame.set(part, at);
     at += part.byteLength;
   }
@@ -67,15 +82,17 @@ export function encodeWire(value: unknown): string | Uint8Array {
 
 /**
  * The same as `encodeWire`, with a binary frame given as its parts in order (its length, its
- * JSON, each buffer), so that a sender can hand them on without joining them first.
+ * JSON, each buffer or blob), so that a sender can hand them on, as a blob of them, without
+ * joining them or reading a blob first.
  */
-export function encodeWireParts(value: unknown): string | Uint8Array[] {
-  const segments: Uint8Array[] = [];
+export function encodeWireParts(value: unknown): string | FrameBytes[] {
+  const segments: FrameBytes[] = [];
   let offset = 0;
   const text = stringify(value, ({ bytes, kind }) => {
     segments.push(bytes);
-    const placed = { [BYTES]: offset, length: bytes.byteLength, kind };
-    offset += bytes.byteLength;
+    const length = isBlob(bytes) ? bytes.size : bytes.byteLength;
+    const placed = { [BYTES]: offset, length, kind };
+    offset += length;
     return placed;
   });
   if (segments.length === 0) return text;

@@ -354,9 +354,10 @@ describe('stop and hand-off', () => {
     await first;
     const [video] = setup.bridge.callsOf('saveVideoFile')[0] as [{ filename: string; projectId: string; metadata: unknown; pieces: number; size: number }];
     expect([video.filename, video.pieces, video.size, video.projectId]).toEqual(['video-0b1e5a4e-7d1c-4c2b-9a37-6f1f0c1d2e3f.webm', 2, 2 * 1024 * 1024, '77']);
-    // Both pieces went to the core before the hand-over, numbered in the order delivered.
-    const pieces = setup.bridge.callsOf('saveVideoPiece').map(([piece]) => piece as { index: number; bytes: Uint8Array; filename: string });
-    expect(pieces.map((piece) => [piece.index, piece.bytes.byteLength, piece.filename])).toEqual([
+    // Both pieces went to the core before the hand-over, numbered in the order delivered, each the
+    // media recorder's blob as it is (the page does not read its bytes).
+    const pieces = setup.bridge.callsOf('saveVideoPiece').map(([piece]) => piece as { index: number; bytes: Blob; filename: string });
+    expect(pieces.map((piece) => [piece.index, piece.bytes instanceof Blob && piece.bytes.size, piece.filename])).toEqual([
       [0, 1024 * 1024, video.filename],
       [1, 1024 * 1024, video.filename],
     ]);

@@ -130,11 +130,14 @@ const HAS_FRAME = 2;
 
 /**
  * The most video the page holds that the core has not acknowledged. Past it the recorder waits
- * (pauses) until the core has taken half of it, rather than the page growing without end.
+ * (pauses) until the core has taken half of it, rather than the pieces growing without end.
  */
 export const PIECE_BACKLOG_BYTES = 32 * 1024 * 1024;
 
-/** Pieces on their way to the core at once, each acknowledged in turn. */
+/**
+ * Pieces on their way to the core at once, each acknowledged in turn: the next travels while the
+ * core writes the one before.
+ */
 export const PIECES_IN_FLIGHT = 2;
 
 const megabytes = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);
@@ -183,7 +186,9 @@ export class OverlayVideoRecorder {
   private projectId: string | null = null;
   private handingOff = false;
 
-  // The pieces: delivered by the media recorder, sent one at a time, kept until acknowledged.
+  // The pieces: delivered by the media recorder, sent in order, kept until acknowledged. A piece
+  // stays the media recorder's blob throughout: the page never reads its bytes, the bridge's
+  // transport carries them (a blob's bytes are held by the browser, not in the page).
   private readonly waiting: Blob[] = [];
   private waitingBytes = 0;
   private delivered = 0;
@@ -191,8 +196,6 @@ export class OverlayVideoRecorder {
   private acknowledged = 0;
   /** Pieces sent and not answered yet: the first ones of `waiting`. */
   private inFlight = 0;
-  /** Settles once the last piece given to `sendPiece` has gone out. */
-  private lastSent: Promise<void> = Promise.resolve();
   /** Answers that came before those of earlier pieces, by piece number. */
   private readonly answers = new Map<number, VideoPieceReply>();
   /** Why the core stopped taking pieces, once it did: the pieces after are not sent. */
@@ -522,8 +525,8 @@ export class OverlayVideoRecorder {
   }
 
   /**
-   * Sends the waiting pieces in order, a few at a time so that reading the next one overlaps the
-   * core's writing of the one before; each stays in the page until the core has acknowledged it.
+   * Sends the waiting pieces in order, a few at a time so that the next one travels while the core
+   * writes the one before; each stays in the page until the core has acknowledged it.
    */
   private sendWaiting(): void {
     while (this.notTaken === null && this.inFlight < PIECES_IN_FLIGHT && this.inFlight < this.waiting.length) {
@@ -534,22 +537,12 @@ export class OverlayVideoRecorder {
     }
   }
 
-  /** Reads a piece (alongside the others on their way) and sends it once the one before it has gone. */
+  /** Sends a piece, its blob as it is; the message is on its way once the call returns, so the next goes after it. */
   private async sendPiece(piece: Blob, index: number): Promise<VideoPieceReply> {
-    const before = this.lastSent;
-    let sent!: () => void;
-    this.lastSent = new Promise<void>((resolve) => (sent = resolve));
     try {
-      const bytes = new Uint8Array(await piece.arrayBuffer());
-      await before;
-      // The message is on its way once the call returns, so the next piece goes after it.
-      const reply = this.bridge.saveVideoPiece({ filename: this.filename, index, bytes, dimensions: this.dimensions, sessions: this.sentSessions() });
-      sent();
-      return await reply;
+      return await this.bridge.saveVideoPiece({ filename: this.filename, index, bytes: piece, dimensions: this.dimensions, sessions: this.sentSessions() });
     } catch (error) {
       return { accepted: false, error: String(error) };
-    } finally {
-      sent();
     }
   }
 
