@@ -536,6 +536,30 @@ describe('the recorder\'s life', () => {
     expect(seen).toEqual(['idle', 'starting', 'recording', 'paused', 'stopping', 'stopped']);
   });
 
+  it('a pause toggled during the countdown holds: the recorder starts paused and the video runs from the resume on', async () => {
+    const setup = setUp('screen');
+    const start = setup.recorder.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    setup.recorder.pauseToggled(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    await start;
+    expect([setup.media0().calls, setup.recorder.state]).toEqual([['start', 'pause'], 'paused']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(setup.recorder.videoTime()).toBe(0);
+    setup.recorder.pauseToggled(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([setup.media0().calls, setup.recorder.state, setup.recorder.videoTime()]).toEqual([['start', 'pause', 'resume'], 'recording', 1500]);
+
+    // Paused and resumed again before the start: the recorder simply records.
+    const twice = setUp('screen');
+    const again = twice.recorder.start();
+    twice.recorder.pauseToggled(true);
+    twice.recorder.pauseToggled(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    await again;
+    expect([twice.media0().calls, twice.recorder.state]).toEqual([['start'], 'recording']);
+  });
+
   it('a media recorder that fails to start is not kept: the stop completes at once and sends nothing', async () => {
     const setup = setUp('screen');
     const failing = class extends FakeRecorder {

@@ -415,6 +415,8 @@ export class OverlayVideoRecorder {
     this.startTime = startTime;
     this.pausedTotal = 0;
     this.pauseStart = 0;
+    // A pause the user asked for before the start holds from its first moment.
+    this.applyPause();
     if (carried !== null) {
       this.sessions = [{ start_time: 0, end_time: 0, sequence: carried }];
     } else {
@@ -596,8 +598,14 @@ export class OverlayVideoRecorder {
 
   // ---- pause ----
 
+  /**
+   * The user paused or resumed the recording. A pause that comes before the media recorder runs
+   * (during the countdown, the core already paused) is kept, and the recorder starts paused: left
+   * out, the video would record what the user paused until they resumed.
+   */
   pauseToggled(paused: boolean): void {
-    if (!this.recorder || (this.phase !== 'recording' && this.phase !== 'paused')) return;
+    const beforeStart = this.phase === 'idle' || this.phase === 'starting';
+    if (!beforeStart && (!this.recorder || (this.phase !== 'recording' && this.phase !== 'paused'))) return;
     if (paused === this.pauseReasons.has('user')) return;
     if (paused) this.pauseReasons.add('user');
     else this.pauseReasons.delete('user');
