@@ -100,6 +100,9 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
   auth.init();
   auth.login(await service.createSession());
   const user = new UserStore({ platform, logger });
+  // Signed in as the service's first editor, whose recordings the journals are, as in the product.
+  const editor = service.state().users[0];
+  user.set({ id: editor.id, membership: editor.membership });
   const settings = { movements: true, zoom: false, ai: false, aiRole: null, language: 'en', ...options.settings };
   store.setMovementsEnabled(settings.movements);
   store.setZoomEnabled(settings.zoom);
@@ -125,7 +128,7 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
     counter: new CounterIconGenerator({ platform, utils, logger, outputDir: path.join(root, 'generated-icons') }),
   });
   app.initTray();
-  const capture = new CaptureService(app, { api, store, logger, utils, platform, config });
+  const capture = new CaptureService(app, { api, store, logger, utils, platform, config, userId: () => user.get()?.id ?? null });
   const controller = new CoreController({
     captureService: capture,
     application: app,

@@ -385,7 +385,8 @@ async function uploadVideo(deps: VideoUploadDeps, video: VideoToUpload, record: 
       if (!signed || typeof signed !== 'object' || Object.keys(signed).length === 0) throw new Error('Failed to get signatures for parts');
       return signed;
     };
-    try {
+    /** Sends the parts the storage does not hold yet and completes the upload; returns the video's location. */
+    const storeParts = async (): Promise<string> => {
       logger.info('Starting upload of parts', { totalParts, totalSize: video.size });
       let signed: SignedPartUrls;
       try {
@@ -418,9 +419,16 @@ async function uploadVideo(deps: VideoUploadDeps, video: VideoToUpload, record: 
       if (!completed || typeof completed.location !== 'string' || completed.location === '') throw new Error('Failed to complete multipart upload');
       progress.location = completed.location;
       await record.save();
+      return completed.location;
+    };
+    try {
+      // An upload the storage completed before a quit or a crash stopped it is not sent again:
+      // completing it anew is refused, and starting over would send every part twice.
+      let location = progress.location;
+      if (location === null) location = await storeParts();
+      else logger.info(`[VIDEO UPLOAD] The upload of ${filename} was completed before; only its page is updated`);
       goOn();
       logger.info('Movements stored:', store.getMovementsEnabled());
-      const location = completed.location;
       await withRetry(() => api.updateProjectPage({ fileUrl: location, projectId, pageId, platform: page.platform, description: page.description }), retried('video page update'));
       saved = true;
       logger.info(`[VIDEO UPLOAD] Completed: ${filename} for project ${projectId}`);

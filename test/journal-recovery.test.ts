@@ -1,0 +1,78 @@
+// Recordings finished from their journals in the same process, on real parts: a recording cut
+// off by a sign-out, or a finished one whose upload a quit stopped, is left on disk as a crash or
+// a quit leaves it, and the recovery then finishes it against the stand-in service.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RecordedScreen } from '../src/common/types.js';
+import { RecordingRecovery } from '../src/main/capture/recording-recovery.js';
+import { createHarness, TEST_VIDEO, videoBytes, type Harness } from './capture-harness.js';
+
+const SCREEN: RecordedScreen = { type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' };
+const MiB = 1024 * 1024;
+
+let harness: Harness | null = null;
+afterEach(async () => {
+  await harness?.dispose();
+  harness = null;
+});
+
+/** The recovery as the composition root builds it, for the harness's signed-in user. */
+function recoveryOf(h: Harness): RecordingRecovery {
+  const userId = h.service.state().users[0].id;
+  return new RecordingRecovery({
+    api: h.api,
+    capture: h.capture,
+    store: h.store,
+    logger: h.logger,
+    utils: h.utils,
+    dialog: h.platform.dialog,
+    clientUrl: h.config.TOURWICK_CLIENT_URL,
+    openExternalLink: async () => undefined,
+    userId: () => userId,
+  });
+}
+
+/** A new demo with one step on the service. */
+async function recordingWithStep(): Promise<{ h: Harness; projectId: string }> {
+  harness = await createHarness({ personality: 'darwin' });
+  const h = harness;
+  const projectId = await h.setUp(SCREEN);
+  h.start();
+  await h.driver.hooks.click({ x: 10, y: 10, name: 'Finder' });
+  await vi.waitFor(() => expect(h.capture.createdPagesIds).toHaveLength(1));
+  await h.settle();
+  return { h, projectId };
+}
+
+const journalNames = (h: Harness) => (fs.existsSync(h.capture.journalFolder) ? fs.readdirSync(h.capture.journalFolder).filter((name) => name.endsWith('.json')) : []);
+
+describe('an upload a quit stopped after the storage completed it', () => {
+  it('is resumed with the page update only: nothing is uploaded again', async () => {
+    const { h, projectId } = await recordingWithStep();
+    // The quit comes while the storage joins the parts: the completion's answer is noted, then the upload stops.
+    const complete = h.api.multipartComplete.bind(h.api);
+    vi.spyOn(h.api, 'multipartComplete').mockImplementationOnce(async (args) => {
+      const answer = await complete(args);
+      h.capture.interruptUploads();
+      return answer;
+    });
+    const bytes = videoBytes(12 * MiB);
+    await h.saveVideo(bytes, []);
+    await h.capture.disconnect();
+    expect(journalNames(h)).toHaveLength(1);
+    const [upload] = h.service.state().uploads;
+    expect(upload.status).toBe('completed');
+    const sentBefore = h.service.state().requests.length;
+
+    await recoveryOf(h).run();
+
+    const sent = h.service.state().requests.slice(sentBefore);
+    expect(sent.filter((request) => request.path.includes('aws_signatures') || request.path.startsWith('/storage/'))).toEqual([]);
+    expect(h.service.state().uploads.map((candidate) => candidate.upload_id)).toEqual([upload.upload_id]);
+    const videoPage = h.service.state().pages.find((page) => page.project_id === projectId && page.kind === 'video');
+    expect(videoPage?.file_url).toBe(`${h.service.url}${upload.object_path}`);
+    expect(journalNames(h)).toEqual([]);
+    expect(fs.existsSync(path.join(h.capture.videoFolder, TEST_VIDEO))).toBe(false);
+  });
+});
