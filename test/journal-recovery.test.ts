@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedScreen } from '../src/common/types.js';
 import { RecordingRecovery } from '../src/main/capture/recording-recovery.js';
+import { RECOVERED_TITLE } from '../src/main/capture/recording-notices.js';
 import { createHarness, TEST_VIDEO, videoBytes, type Harness } from './capture-harness.js';
 
 const SCREEN: RecordedScreen = { type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' };
@@ -45,6 +46,7 @@ async function recordingWithStep(): Promise<{ h: Harness; projectId: string }> {
   return { h, projectId };
 }
 
+const recoveredNotices = (h: Harness) => h.driver.dialogs.messageBoxes.filter((box) => box.options.title === RECOVERED_TITLE).map((box) => box.options.message);
 const journalNames = (h: Harness) => (fs.existsSync(h.capture.journalFolder) ? fs.readdirSync(h.capture.journalFolder).filter((name) => name.endsWith('.json')) : []);
 
 describe('an upload a quit stopped after the storage completed it', () => {
@@ -74,5 +76,40 @@ describe('an upload a quit stopped after the storage completed it', () => {
     expect(videoPage?.file_url).toBe(`${h.service.url}${upload.object_path}`);
     expect(journalNames(h)).toEqual([]);
     expect(fs.existsSync(path.join(h.capture.videoFolder, TEST_VIDEO))).toBe(false);
+  });
+});
+
+describe('a recording whose video can never be uploaded', () => {
+  it.each([
+    {
+      name: 'its video file was gone when a sign-out had cut the recording off',
+      cutOff: async (h: Harness) => {
+        await h.capture.finishCapturing();
+        h.capture.cleanState();
+        fs.rmSync(path.join(h.capture.videoFolder, TEST_VIDEO));
+      },
+      told: 1,
+    },
+    {
+      name: 'its hand-over was refused (a range without its clip number)',
+      cutOff: async (h: Harness) => {
+        const handOver = h.capture.saveVideoFile(TEST_VIDEO, h.capture.projectId!, { typingSessions: [{ start_time: 0, end_time: 1, sequence: 99 }] }, { pieces: 2, size: 2 * MiB });
+        await expect(handOver).rejects.toThrow('Missing reserved flow widget sequence for key "video_clip:99"');
+        await h.capture.disconnect();
+      },
+      told: 0,
+    },
+  ])('leaves neither its journal nor its file behind, and the user is told at most once: $name', async ({ cutOff, told }) => {
+    const { h } = await recordingWithStep();
+    await h.sendPieces(videoBytes(2 * MiB));
+    await cutOff(h);
+
+    const recovery = recoveryOf(h);
+    await recovery.run();
+    await recovery.run();
+
+    expect(journalNames(h)).toEqual([]);
+    expect(fs.existsSync(path.join(h.capture.videoFolder, TEST_VIDEO))).toBe(false);
+    expect(recoveredNotices(h)).toHaveLength(told);
   });
 });

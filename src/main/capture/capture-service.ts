@@ -798,18 +798,24 @@ export class CaptureService {
       finished: async () => {
         await this.noteRecording();
         await phase('finished');
+        // A video the finish could not hand to an upload is never uploaded: its file goes with the journal.
+        const video = this.recordingVideo;
+        if (video && !journal.document.upload) await this.deleteVideoFile(video);
         await journal.removeIfDone();
       },
       cancelled: async () => {
         await this.pieceChain;
         const video = this.recordingVideo;
-        if (video && !video.sealed) {
-          await video.seal().catch(() => undefined);
-          await fs.promises.rm(video.file, { force: true }).catch((error: unknown) => this.logger.error(`Failed to delete local video file ${video.file}:`, String(error)));
-        }
+        if (video && !video.sealed) await this.deleteVideoFile(video);
         await journal.remove();
       },
     };
+  }
+
+  /** Closes and deletes the recording's video file; a failure is logged. */
+  private async deleteVideoFile(video: RecordingVideo): Promise<void> {
+    await video.seal().catch(() => undefined);
+    await fs.promises.rm(video.file, { force: true }).catch((error: unknown) => this.logger.error(`Failed to delete local video file ${video.file}:`, String(error)));
   }
 
   /** Finishes the recording: closing popup, enhancement, preview, cleared state. */

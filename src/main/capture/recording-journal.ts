@@ -187,11 +187,14 @@ export class RecordingJournal {
     }
   }
 
-  /** Removes the journal once nothing of the recording is left to do: finished, and its video uploaded. */
+  /**
+   * Removes the journal once nothing of the recording is left to do: finished, and its video
+   * uploaded. A finished recording whose video has no upload never gets one (its file is gone, or
+   * its hand-over was refused), so only an upload still under way keeps the journal.
+   */
   async removeIfDone(): Promise<boolean> {
-    const { phase, upload, video } = this.doc;
-    const videoDone = upload ? upload.done : video === null;
-    if (phase !== 'finished' || !videoDone) return false;
+    const { phase, upload } = this.doc;
+    if (phase !== 'finished' || (upload && !upload.done)) return false;
     await this.remove();
     return true;
   }

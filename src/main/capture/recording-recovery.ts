@@ -174,6 +174,8 @@ export class RecordingRecovery {
     }
 
     const upload = doc.upload;
+    // A video without an upload by now is never uploaded (its hand-over was refused): its file goes with the journal.
+    if (video && !upload) await fs.promises.rm(video.file, { force: true });
     if (upload && !upload.done) {
       if (video) {
         const uploadDeps = { ...this.deps.capture.videoUploadDeps(), reachability: recordingReachability() };
