@@ -76,6 +76,28 @@ describe('an upload a quit stopped after the storage completed it', () => {
     expect(videoPage?.file_url).toBe(`${h.service.url}${upload.object_path}`);
     expect(journalNames(h)).toEqual([]);
     expect(fs.existsSync(path.join(h.capture.videoFolder, TEST_VIDEO))).toBe(false);
+    const { name } = h.service.state().projects.find((project) => project.id === projectId)!;
+    expect(recoveredNotices(h)).toEqual([`Tourwick ended while the video of "${name}" was still uploading. The upload is complete now, and the demo has its video.`]);
+  });
+
+  it('is not told the demo has its video when the resumed upload fails for good', async () => {
+    const { h } = await recordingWithStep();
+    // The quit comes while the storage starts the upload.
+    const create = h.api.multipartCreate.bind(h.api);
+    vi.spyOn(h.api, 'multipartCreate').mockImplementationOnce(async (args) => {
+      h.capture.interruptUploads();
+      return create(args);
+    });
+    await h.saveVideo(videoBytes(6 * MiB), []);
+    await h.capture.disconnect();
+    expect(journalNames(h)).toHaveLength(1);
+    h.service.faults.add({ method: 'PUT', path: '/storage/*', status: 403 });
+
+    await recoveryOf(h).run();
+
+    expect(h.driver.dialogs.messageBoxes.map((box) => box.options.title)).toEqual(['Video not saved', RECOVERED_TITLE]);
+    expect(recoveredNotices(h)).toEqual([expect.stringMatching(/ was still uploading\. The demo is finished, but its video could not be uploaded\.$/)]);
+    expect(journalNames(h)).toEqual([]);
   });
 });
 
@@ -88,7 +110,7 @@ describe('a recording whose video can never be uploaded', () => {
         h.capture.cleanState();
         fs.rmSync(path.join(h.capture.videoFolder, TEST_VIDEO));
       },
-      told: 1,
+      told: [expect.stringMatching(/^Tourwick ended while "[^"]+" was being recorded\. The demo is finished now with everything recorded until then, but without its video\.$/)],
     },
     {
       name: 'its hand-over was refused (a range without its clip number)',
@@ -97,7 +119,7 @@ describe('a recording whose video can never be uploaded', () => {
         await expect(handOver).rejects.toThrow('Missing reserved flow widget sequence for key "video_clip:99"');
         await h.capture.disconnect();
       },
-      told: 0,
+      told: [],
     },
   ])('leaves neither its journal nor its file behind, and the user is told at most once: $name', async ({ cutOff, told }) => {
     const { h } = await recordingWithStep();
@@ -110,6 +132,6 @@ describe('a recording whose video can never be uploaded', () => {
 
     expect(journalNames(h)).toEqual([]);
     expect(fs.existsSync(path.join(h.capture.videoFolder, TEST_VIDEO))).toBe(false);
-    expect(recoveredNotices(h)).toHaveLength(told);
+    expect(recoveredNotices(h)).toEqual(told);
   });
 });

@@ -45,9 +45,15 @@ export const RECOVERED_TITLE = 'Recording recovered';
 export const RECOVERED_OPEN_PREVIEW = 'Open preview';
 export const RECOVERED_CLOSE = 'Close';
 
-/** The notice of a demo finished at start-up: its recording (or only its video's upload) was cut off when Tourwick last ended. */
-export function recoveredMessage(name: string | null, onlyUpload: boolean): string {
+/**
+ * The notice of a demo finished at start-up: its recording (or only its video's upload) was cut
+ * off when Tourwick last ended. `withVideo` says whether the demo has its video now.
+ */
+export function recoveredMessage(name: string | null, onlyUpload: boolean, withVideo: boolean): string {
   const demo = name ? `"${name}"` : 'your last demo';
-  if (onlyUpload) return `Tourwick ended while the video of ${demo} was still uploading. The upload is complete now, and the demo has its video.`;
-  return `Tourwick ended while ${demo} was being recorded. The demo is finished now with everything recorded until then, its video included.`;
+  if (onlyUpload) {
+    const outcome = withVideo ? 'The upload is complete now, and the demo has its video.' : 'The demo is finished, but its video could not be uploaded.';
+    return `Tourwick ended while the video of ${demo} was still uploading. ${outcome}`;
+  }
+  return `Tourwick ended while ${demo} was being recorded. The demo is finished now with everything recorded until then, ${withVideo ? 'its video included' : 'but without its video'}.`;
 }

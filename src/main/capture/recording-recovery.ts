@@ -176,10 +176,12 @@ export class RecordingRecovery {
     const upload = doc.upload;
     // A video without an upload by now is never uploaded (its hand-over was refused): its file goes with the journal.
     if (video && !upload) await fs.promises.rm(video.file, { force: true });
+    // Whether the demo has its video: an upload done before reached it when the storage gave its location.
+    let withVideo = Boolean(upload?.done && upload.location);
     if (upload && !upload.done) {
       if (video) {
         const uploadDeps = { ...this.deps.capture.videoUploadDeps(), reachability: recordingReachability() };
-        await startVideoUpload(uploadDeps, { ...video, sessions: doc.video!.sessions }, { progress: upload, save: () => journal.update(() => undefined) });
+        withVideo = await startVideoUpload(uploadDeps, { ...video, sessions: doc.video!.sessions }, { progress: upload, save: () => journal.update(() => undefined) });
         if (uploadDeps.interrupted?.()) return;
       } else {
         await journal.update((document) => ((document.upload as NonNullable<JournalDocument['upload']>).done = true));
@@ -187,7 +189,7 @@ export class RecordingRecovery {
     }
     await journal.removeIfDone();
     logger.info(`[RECOVERY] The recording ${doc.id} of project ${project.id} is finished`);
-    await this.tell(name, project.id, doc.phase === 'finished' && upload !== null);
+    await this.tell(name, project.id, doc.phase === 'finished' && upload !== null, withVideo);
   }
 
   /**
@@ -235,10 +237,10 @@ export class RecordingRecovery {
     await journal.remove();
   }
 
-  /** Tells the user the demo is finished, offering its preview. */
-  private async tell(name: string | null, projectId: string, onlyUpload: boolean): Promise<void> {
+  /** Tells the user the demo is finished, and whether with its video, offering its preview. */
+  private async tell(name: string | null, projectId: string, onlyUpload: boolean, withVideo: boolean): Promise<void> {
     const { logger, dialog } = this.deps;
-    const message = recoveredMessage(name, onlyUpload);
+    const message = recoveredMessage(name, onlyUpload, withVideo);
     logger.info(`[NOTICE] ${RECOVERED_TITLE}: ${message}`);
     const url = `${this.deps.clientUrl}/preview/${projectId}`;
     Promise.resolve()

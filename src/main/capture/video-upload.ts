@@ -307,17 +307,20 @@ export async function saveVideoFile(
   startVideoUpload(deps, { ...video, sessions }, record);
 }
 
-/** Starts (or resumes) the upload of a video whose page is fixed, entered among the running uploads. */
-export function startVideoUpload(deps: VideoUploadDeps, video: VideoToUpload, record: UploadRecord): Promise<void> {
+/**
+ * Starts (or resumes) the upload of a video whose page is fixed, entered among the running
+ * uploads; resolves true once the video reached its page, false when it did not.
+ */
+export function startVideoUpload(deps: VideoUploadDeps, video: VideoToUpload, record: UploadRecord): Promise<boolean> {
   const { logger, activeVideoUploads } = deps;
   const { filename } = video;
   const { projectId } = record.progress.page;
   logger.info(`[VIDEO UPLOAD] Started: ${filename} for project ${projectId} (${(video.size / 1024 / 1024).toFixed(2)} MB) | Active uploads: ${activeVideoUploads.size + 1}`);
-  const upload = uploadVideo(deps, video, record).then(
-    () => undefined,
-    (error) => logger.error(`[VIDEO UPLOAD] Failed: ${filename} for project ${projectId}: ${String(error)}`),
-  );
-  activeVideoUploads.set(filename, upload);
+  const upload = uploadVideo(deps, video, record).catch((error: unknown) => {
+    logger.error(`[VIDEO UPLOAD] Failed: ${filename} for project ${projectId}: ${String(error)}`);
+    return false;
+  });
+  activeVideoUploads.set(filename, upload.then(() => undefined));
   return upload;
 }
 
