@@ -12,6 +12,7 @@ import type { Logger } from '../shell/logger.js';
 import type { FlowWidgetSequenceReservation } from './flow-widget-sequence.js';
 import type { VideoPagePayload } from './video-upload.js';
 import type { HeldVideo } from './recording-video.js';
+import { makeFolder, syncFolder } from './folder-sync.js';
 
 /** The folder of the journals inside the per-user data folder. */
 export const JOURNAL_FOLDER = 'recording-journals';
@@ -92,7 +93,7 @@ export function newJournalDocument(fields: Omit<JournalDocument, 'version' | 'id
   };
 }
 
-/** Writes the document whole to a file beside the journal, flushes it and renames it into place. */
+/** Writes the document whole to a file beside the journal, flushes it, renames it into place and flushes the folder. */
 async function writeWhole(file: string, text: string): Promise<void> {
   const temporary = `${file}.${process.pid}.tmp`;
   const handle = await fs.promises.open(temporary, 'w', 0o600);
@@ -103,6 +104,7 @@ async function writeWhole(file: string, text: string): Promise<void> {
     await handle.close();
   }
   await fs.promises.rename(temporary, file);
+  await syncFolder(path.dirname(file));
 }
 
 export class RecordingJournal {
@@ -119,7 +121,7 @@ export class RecordingJournal {
 
   /** A new journal, written at once. */
   static async create(folder: string, document: JournalDocument, logger: Logger): Promise<RecordingJournal> {
-    await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
+    await makeFolder(folder, 0o700);
     const journal = new RecordingJournal(path.join(folder, `${document.id}.json`), document, logger);
     await journal.save();
     return journal;

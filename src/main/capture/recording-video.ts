@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { VideoDimensions, VideoSession } from '../../common/ipc.js';
 import type { InteractionSession } from '../../common/types.js';
+import { makeFolder, syncFolder } from './folder-sync.js';
 
 /** The most one piece may hold. A second of video at the highest bit rate is under 2 MiB. */
 export const MAX_PIECE_BYTES = 32 * 1024 * 1024;
@@ -112,11 +113,22 @@ export class RecordingVideo implements HeldVideo {
     private handle: fs.promises.FileHandle | null,
   ) {}
 
-  /** Creates the file of a new video; a file of that name already there is another recording's and is left alone. */
+  /**
+   * Creates the file of a new video, its name flushed to disk with its folder; a file of that name
+   * already there is another recording's and is left alone.
+   */
   static async create(folder: string, filename: string): Promise<RecordingVideo> {
-    await fs.promises.mkdir(folder, { recursive: true });
+    await makeFolder(folder);
     const file = path.join(folder, filename);
     const handle = await fs.promises.open(file, 'wx');
+    try {
+      await syncFolder(folder);
+    } catch (error) {
+      // Not kept on disk: the file goes again, so that the piece can be sent anew.
+      await handle.close().catch(() => undefined);
+      await fs.promises.rm(file, { force: true }).catch(() => undefined);
+      throw error;
+    }
     return new RecordingVideo(file, filename, handle);
   }
 
