@@ -12,6 +12,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/index.js';
+import { sha256 } from '../service/state.js';
 import { JOURNAL_FOLDER } from '../src/main/capture/recording-journal.js';
 import type { OsPersonality } from '../src/platform/port.js';
 import { SPOTS } from './desktop-scene.js';
@@ -221,7 +222,7 @@ describe('a recorder ended during the video\'s upload after a finish', () => {
     await first.send({ cmd: 'finish' });
     await first.event('log', (event) => String(event.text).endsWith('has been saved, and the recording process is finished'));
     await until(() => journals(data).length === 1 && journalOf(data).upload?.parts.length === 1);
-    return { data, service, video, first, projectId };
+    return { data, service, signedIn, video, first, projectId };
   }
 
   /** The demo's video is the recorded file whole, each part stored once, in the upload begun before the end. */
@@ -233,15 +234,12 @@ describe('a recorder ended during the video\'s upload after a finish', () => {
   }
 
   it('killed on Windows: the next start signs out, and once the user signs in the upload is resumed and the user told', async () => {
-    const { data, service, video, first, projectId } = await recordAndFinish('win32');
+    const { data, service, signedIn, video, first, projectId } = await recordAndFinish('win32');
     await first.kill();
 
     const killedAt = service.state().requests.length;
     const second = startRecorder({ personality: 'win32', data, service });
     await second.event('ready');
-    // A run that did not end signs the user out on Windows: nothing is sent for the demo until the user signs in again.
-    await until(() => second.events.some((event) => event.event === 'log' && String(event.text) === '[VIDEO UPLOAD] Resuming') || fs.existsSync(path.join(data, USER_DATA, 'session.lock')));
-    expect(service.state().requests.slice(killedAt).filter((request) => request.path.includes('/storage/') || request.path.includes('aws_signatures'))).toEqual([]);
     expect(second.events.some((event) => event.event === 'dialog')).toBe(false);
     expect(journals(data)).toHaveLength(1);
     const { link } = service.issueSignInToken();
@@ -250,6 +248,16 @@ describe('a recorder ended during the video\'s upload after a finish', () => {
     expect(notice.message).toContain('was still uploading');
     await expectVideoCompleted(service, projectId, video);
     expect(journals(data)).toEqual([]);
+
+    // A run that did not end signs the user out on Windows: nothing was sent for the demo before
+    // the user signed in again, and nothing with the killed run's session.
+    const since = service.state().requests.slice(killedAt);
+    const signIn = since.findIndex((request) => request.path === '/api/v1/auto_login');
+    const forTheDemo = since.filter((request) => request.path.startsWith('/storage/') || request.path.includes('aws_signatures') || request.path.includes(`/projects/${projectId}`));
+    expect(signIn).toBeGreaterThan(-1);
+    expect(forTheDemo.length).toBeGreaterThan(0);
+    expect(forTheDemo.filter((request) => since.indexOf(request) < signIn)).toEqual([]);
+    expect(forTheDemo.filter((request) => request.headers.authorization === `Bearer sha256:${sha256(signedIn.token)}`)).toEqual([]);
   });
 
   it('quit on macOS: the journal stays, and the next start completes the upload once the user signs in again', async () => {
