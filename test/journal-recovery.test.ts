@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedScreen } from '../src/common/types.js';
 import { RecordingRecovery } from '../src/main/capture/recording-recovery.js';
 import { RECOVERED_TITLE } from '../src/main/capture/recording-notices.js';
-import { createHarness, TEST_VIDEO, videoBytes, type Harness } from './capture-harness.js';
+import { createHarness, storedObject, TEST_VIDEO, videoBytes, type Harness } from './capture-harness.js';
 
 const SCREEN: RecordedScreen = { type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' };
 const MiB = 1024 * 1024;
@@ -78,6 +78,28 @@ describe('an upload a quit stopped after the storage completed it', () => {
     expect(fs.existsSync(path.join(h.capture.videoFolder, TEST_VIDEO))).toBe(false);
     const { name } = h.service.state().projects.find((project) => project.id === projectId)!;
     expect(recoveredNotices(h)).toEqual([`Tourwick ended while the video of "${name}" was still uploading. The upload is complete now, and the demo has its video.`]);
+  });
+
+  it('keeps the video page an ended run created without noting it, instead of making a second one', async () => {
+    const { h, projectId } = await recordingWithStep();
+    // The service creates the video page, and the application ends before the answer is noted.
+    const createPage = h.api.createProjectPage.bind(h.api);
+    vi.spyOn(h.api, 'createProjectPage').mockImplementationOnce(async (args) => {
+      await createPage(args);
+      h.capture.interruptUploads();
+      throw new Error('The application ended');
+    });
+    const bytes = videoBytes(6 * MiB);
+    await h.saveVideo(bytes, []);
+    await h.capture.disconnect();
+    expect(journalNames(h)).toHaveLength(1);
+
+    await recoveryOf(h).run();
+
+    const videoPages = h.service.state().pages.filter((page) => page.project_id === projectId && page.kind === 'video');
+    expect(videoPages).toHaveLength(1);
+    expect((await storedObject(h.service, new URL(videoPages[0].file_url).pathname)).equals(bytes)).toBe(true);
+    expect(journalNames(h)).toEqual([]);
   });
 
   it('is not told the demo has its video when the resumed upload fails for good', async () => {

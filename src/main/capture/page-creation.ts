@@ -37,14 +37,16 @@ const LOOKUP_MAX_REQUESTS = 20;
 
 /**
  * Creates the page, trying again after a passing fault without ever making a second copy of it.
- * `label` names the request in log lines ("page creation of step 3"); the last failure is raised.
+ * `label` names the request in log lines ("page creation of step 3"); `triedBefore` says an
+ * earlier run may have sent it already; the last failure is raised.
  */
 export async function createPageOnce(
   api: PageCreationApi,
   args: CreateProjectPageArgs,
-  options: { logger: Logger; label: string; reachability?: ServiceReachability },
+  options: { logger: Logger; label: string; reachability?: ServiceReachability; triedBefore?: boolean },
 ): Promise<PageCreationResult> {
-  let unsure = false;
+  // An earlier run may have sent this creation and ended before its answer was kept: looked for first.
+  let unsure = options.triedBefore === true;
   return withRetry(
     async () => {
       if (unsure) {

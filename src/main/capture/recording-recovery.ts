@@ -181,7 +181,7 @@ export class RecordingRecovery {
     if (upload && !upload.done) {
       if (video) {
         const uploadDeps = { ...this.deps.capture.videoUploadDeps(), reachability: recordingReachability() };
-        withVideo = await startVideoUpload(uploadDeps, { ...video, sessions: doc.video!.sessions }, { progress: upload, save: () => journal.update(() => undefined) });
+        withVideo = await startVideoUpload(uploadDeps, { ...video, sessions: doc.video!.sessions }, { progress: upload, save: () => journal.update(() => undefined), resumed: true });
         if (uploadDeps.interrupted?.()) return;
       } else {
         await journal.update((document) => ((document.upload as NonNullable<JournalDocument['upload']>).done = true));

@@ -216,6 +216,8 @@ export interface VideoToUpload extends VideoSource {
 export interface UploadRecord {
   progress: JournalUpload;
   save(): Promise<void>;
+  /** Kept by an earlier run, which may have made a step (the video page) without noting it before it ended. */
+  resumed?: boolean;
 }
 
 /** A record kept in memory only, for an upload that has no journal. */
@@ -351,7 +353,7 @@ async function uploadVideo(deps: VideoUploadDeps, video: VideoToUpload, record: 
   try {
     goOn();
     if (!progress.pageId) {
-      const { created } = await createPageOnce(api, page, retried('video page creation'));
+      const { created } = await createPageOnce(api, page, { ...retried('video page creation'), triedBefore: record.resumed === true });
       progress.pageId = created.pageId;
       await record.save();
       logger.info('Video project widget created');
