@@ -49,20 +49,27 @@ async function recordingWithStep(): Promise<{ h: Harness; projectId: string }> {
 const recoveredNotices = (h: Harness) => h.driver.dialogs.messageBoxes.filter((box) => box.options.title === RECOVERED_TITLE).map((box) => box.options.message);
 const journalNames = (h: Harness) => (fs.existsSync(h.capture.journalFolder) ? fs.readdirSync(h.capture.journalFolder).filter((name) => name.endsWith('.json')) : []);
 
-describe('an upload a quit stopped after the storage completed it', () => {
-  it('is resumed with the page update only: nothing is uploaded again', async () => {
-    const { h, projectId } = await recordingWithStep();
-    // The quit comes while the storage joins the parts: the completion's answer is noted, then the upload stops.
-    const complete = h.api.multipartComplete.bind(h.api);
-    vi.spyOn(h.api, 'multipartComplete').mockImplementationOnce(async (args) => {
-      const answer = await complete(args);
-      h.capture.interruptUploads();
-      return answer;
-    });
-    const bytes = videoBytes(12 * MiB);
-    await h.saveVideo(bytes, []);
-    await h.capture.disconnect();
-    expect(journalNames(h)).toHaveLength(1);
+/** A finished recording whose upload a quit stopped while the storage completed it: the completion's answer is noted, then the upload stops. */
+async function quitWhileCompleting(): Promise<{ h: Harness; projectId: string }> {
+  const { h, projectId } = await recordingWithStep();
+  const complete = h.api.multipartComplete.bind(h.api);
+  vi.spyOn(h.api, 'multipartComplete').mockImplementationOnce(async (args) => {
+    const answer = await complete(args);
+    h.capture.interruptUploads();
+    return answer;
+  });
+  await h.saveVideo(videoBytes(12 * MiB), []);
+  await h.capture.disconnect();
+  expect(journalNames(h)).toHaveLength(1);
+  return { h, projectId };
+}
+
+const uploadComplete = (h: Harness, projectId: string) =>
+  `Tourwick ended while the video of "${h.service.state().projects.find((project) => project.id === projectId)!.name}" was still uploading. The upload is complete now, and the demo has its video.`;
+
+describe('an upload a quit stopped', () => {
+  it('after the storage completed it is resumed with the page update only: nothing is uploaded again', async () => {
+    const { h, projectId } = await quitWhileCompleting();
     const [upload] = h.service.state().uploads;
     expect(upload.status).toBe('completed');
     const sentBefore = h.service.state().requests.length;
@@ -76,8 +83,17 @@ describe('an upload a quit stopped after the storage completed it', () => {
     expect(videoPage?.file_url).toBe(`${h.service.url}${upload.object_path}`);
     expect(journalNames(h)).toEqual([]);
     expect(fs.existsSync(path.join(h.capture.videoFolder, TEST_VIDEO))).toBe(false);
-    const { name } = h.service.state().projects.find((project) => project.id === projectId)!;
-    expect(recoveredNotices(h)).toEqual([`Tourwick ended while the video of "${name}" was still uploading. The upload is complete now, and the demo has its video.`]);
+    expect(recoveredNotices(h)).toEqual([uploadComplete(h, projectId)]);
+  });
+
+  it('after the storage completed it is told as complete even when its file is gone', async () => {
+    const { h, projectId } = await quitWhileCompleting();
+    fs.rmSync(path.join(h.capture.videoFolder, TEST_VIDEO));
+
+    await recoveryOf(h).run();
+
+    expect(recoveredNotices(h)).toEqual([uploadComplete(h, projectId)]);
+    expect(journalNames(h)).toEqual([]);
   });
 
   it('keeps the video page an ended run created without noting it, instead of making a second one', async () => {

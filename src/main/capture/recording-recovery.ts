@@ -176,8 +176,9 @@ export class RecordingRecovery {
     const upload = doc.upload;
     // A video without an upload by now is never uploaded (its hand-over was refused): its file goes with the journal.
     if (video && !upload) await fs.promises.rm(video.file, { force: true });
-    // Whether the demo has its video: an upload done before reached it when the storage gave its location.
-    let withVideo = Boolean(upload?.done && upload.location);
+    // Whether the demo has its video: an upload not resumed here (done before, or its file gone
+    // once the storage had completed it) reached it when the storage gave its location.
+    let withVideo = Boolean(upload?.location);
     if (upload && !upload.done) {
       if (video) {
         const uploadDeps = { ...this.deps.capture.videoUploadDeps(), reachability: recordingReachability() };
