@@ -2,7 +2,7 @@
 // appended to the video file and noted in the journal before it is acknowledged, and every bad
 // piece refused and logged with the file and the journal left exactly as they were.
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedScreen } from '../src/common/types.js';
 import { MAX_PIECE_BYTES } from '../src/main/capture/recording-video.js';
 import { createHarness, TEST_VIDEO, videoBytes, type Harness } from './capture-harness.js';
@@ -95,5 +95,19 @@ describe('the pieces of the video', () => {
     expect([fs.existsSync(file), fs.existsSync(journalFile)]).toEqual([false, false]);
     // Even a page that still had the overlay's place is refused.
     expect(await h.capture.takeVideoPiece(piece(1, videoBytes(8)), true)).toEqual({ accepted: false, error: 'The piece was refused: no recording is under way' });
+  });
+
+  it('leaves no file behind a recording without a journal (its demo could not be created) once it ends', async () => {
+    harness = await createHarness({ personality: 'darwin' });
+    const h = harness;
+    h.service.faults.add({ method: 'POST', path: '/api/v1/company/projects', status: 503 });
+    await h.setUp(SCREEN);
+    h.start();
+    expect(h.capture.journal).toBeNull();
+    await h.sendPieces(videoBytes(2 * 1024 * 1024));
+    const { file } = h.capture.recordingVideo!;
+    // The notice says to cancel: nothing will ever come back to the video.
+    await h.cancel();
+    await vi.waitFor(() => expect(fs.existsSync(file)).toBe(false));
   });
 });

@@ -911,9 +911,11 @@ export class CaptureService {
     this.currentAreaBounds = undefined;
     this.uploadQueue = Promise.resolve();
     // A journal still here (a sign-out during the recording) stays on disk for the next sign-in to
-    // finish; its video takes no more pieces.
+    // finish; its video takes no more pieces. Without a journal (the demo could not be created)
+    // nothing comes back to a video no upload took: its file goes now.
     const video = this.recordingVideo;
-    if (video && !video.sealed) video.seal().catch((error: unknown) => this.logger.error(`Failed to close the video ${video.file}:`, String(error)));
+    if (video && !this.journal && !this.activeVideoUploads.has(video.filename)) void this.deleteVideoFile(video);
+    else if (video && !video.sealed) video.seal().catch((error: unknown) => this.logger.error(`Failed to close the video ${video.file}:`, String(error)));
     this.recordingVideo = null;
     this.journal = null;
     this.overlayPageGone = false;
