@@ -42,12 +42,13 @@ describe('pages and core', () => {
       ]; return true;`;
     await recorder.callBridge(tray(), subscribe);
     await recorder.callBridge(screens, subscribe);
-    expect(sendEvent(tray(), 'onShortcutTriggered', 'stopRecording')).toBe(true);
+    // Ids the tray page's own listener leaves alone: a stop would start a finish that outlasts the test.
+    expect(sendEvent(tray(), 'onShortcutTriggered', 'first')).toBe(true);
     const got = (window: typeof screens | null) => recorder.callBridge<string[]>(window, 'return window.got;');
-    await expect.poll(() => got(tray())).toEqual(['a:stopRecording', 'b:stopRecording']);
+    await expect.poll(() => got(tray())).toEqual(['a:first', 'b:first']);
     await recorder.callBridge(tray(), 'window.offs[0](); window.offs[0](); return true;');
-    sendEvent(tray(), 'onShortcutTriggered', 'cancelRecording');
-    await expect.poll(() => got(tray())).toEqual(['a:stopRecording', 'b:stopRecording', 'b:cancelRecording']);
+    sendEvent(tray(), 'onShortcutTriggered', 'second');
+    await expect.poll(() => got(tray())).toEqual(['a:first', 'b:first', 'b:second']);
     expect(await got(screens)).toEqual([]);
     screens.destroy();
     expect(sendEvent(screens, 'onShortcutTriggered', 'x')).toBe(false);

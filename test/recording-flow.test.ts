@@ -358,6 +358,133 @@ describe('a recording acts once', () => {
   });
 });
 
+describe('a new recording asked for while the one before is ending', () => {
+  /** A recording of the whole screen with one click, its page on the service. */
+  async function recordOneClick(r: Recorder): Promise<string> {
+    await recordingOnScreen(r);
+    await r.controller.onFocusWindow(r.core.store.getRecordedScreen()!.id);
+    await r.driver.hooks.waitForStart(r.core.utils.isWindowsOs ? 'ScreenHook.exe' : 'ScreenHook');
+    r.driver.windows.focusElsewhere();
+    await r.driver.hooks.click({ x: 40, y: 40, name: 'Finder' });
+    await vi.waitFor(() => expect(r.captureService.createdPagesIds).toHaveLength(1));
+    return r.captureService.projectId!;
+  }
+
+  const ended = (r: Recorder) => vi.waitFor(() => expect(r.controller.isEndingRecording).toBe(false));
+  const opening = '[OpenScreensWindow] The recording before has ended — opening the screen selector asked for meanwhile';
+
+  it.each([
+    {
+      phase: 'the overlay flushes the video of the finish',
+      waiting: 'Finish',
+      begin: (r: Recorder) => r.controller.finishRecording(),
+      end: async (r: Recorder, begun: Promise<void>) => {
+        r.controller.onCaptureFinishReady();
+        await begun;
+      },
+      trayShown: false,
+    },
+    {
+      phase: 'the finish saves the demo (the person has closed the tray window)',
+      waiting: 'Finish',
+      begin: async (r: Recorder) => {
+        r.service.faults.add({ method: 'POST', path: `/api/v1/company/projects/${r.captureService.projectId}/flows/*/widgets`, delayMs: 1000, times: 1 });
+        const finishing = r.controller.finishRecording();
+        r.controller.onCaptureFinishReady();
+        await finishing;
+        r.core.desktopApp.trayWindow.window!.hide();
+      },
+      end: async () => undefined,
+      trayShown: true,
+    },
+    {
+      phase: 'a cancel deletes the demo',
+      waiting: 'Cancel',
+      begin: (r: Recorder) => {
+        r.service.faults.add({ method: 'DELETE', path: `/api/v1/company/projects/${r.captureService.projectId}`, delayMs: 1000, times: 1 });
+        return r.controller.onCancelCapturing();
+      },
+      end: async (_r: Recorder, begun: Promise<void>) => {
+        await begun;
+      },
+      trayShown: false,
+    },
+  ])('while $phase, the screen selector opens once it has ended, for the latest one asked for', async ({ waiting, begin, end, trayShown }) => {
+    recorder = await startRecorder({ personality: 'darwin', hostPages: false });
+    const r = recorder;
+    const chosen = ((await r.api.createProject({ project: { name: 'Existing', kind: 'image', platform: 'desktop_mac', description: '' } })) as { project: Project }).project;
+    const recorded = await recordOneClick(r);
+    const begun = Promise.resolve(begin(r));
+    await vi.waitFor(() => expect(r.controller.isEndingRecording).toBe(true));
+
+    // "Record new demo" (or the start shortcut), then a chapter of a demo (or a capture link).
+    await r.controller.onOpenScreensWindow(undefined, undefined, undefined);
+    await r.controller.onOpenScreensWindow(chosen, chosen.flows![0].id, undefined);
+    expect(r.core.desktopApp.screensWindow).toBeNull();
+    expect(r.logged().filter((line) => line === `[OpenScreensWindow] ${waiting} in progress — the screen selector opens once it has ended`)).toHaveLength(2);
+    expect(r.core.desktopApp.trayWindow.window!.isVisible()).toBe(trayShown);
+    expect(r.controller.isEndingRecording).toBe(true);
+
+    await end(r, begun);
+    await ended(r);
+    await vi.waitFor(() => expect(r.core.desktopApp.screensWindow).not.toBeNull());
+    expect(r.core.desktopApp.screensWindow!.webContents.getURL()).not.toContain('isNew=true');
+    // The counters of the demo chosen last, stored after the end cleared the recording before.
+    expect(r.core.store.getRecordedProject()).toMatchObject({ id: chosen.id, flowId: String(chosen.flows![0].id) });
+    expect(r.logged().filter((line) => line === opening)).toHaveLength(1);
+    const projects = r.service.state().projects.map((project) => project.id);
+    if (waiting === 'Finish') {
+      // The demo finished meanwhile is whole: its page, and its closing popup after the intro.
+      expect(projects).toContain(recorded);
+      expect(r.service.state().widgets.filter((widget) => widget.project_id === recorded && widget.kind === 'popup')).toHaveLength(2);
+    } else {
+      expect(projects).not.toContain(recorded);
+    }
+  });
+
+  it('a sign-out during the finish drops the screen selector asked for meanwhile', async () => {
+    recorder = await startRecorder({ personality: 'win32', hostPages: false });
+    const r = recorder;
+    await recordOneClick(r);
+    const finishing = r.controller.finishRecording();
+    await r.controller.onOpenScreensWindow(undefined, undefined, undefined);
+    await r.controller.logout();
+    r.controller.onCaptureFinishReady();
+    await finishing;
+    await ended(r);
+    expect(r.logged()).toContain('[OpenScreensWindow] Signed out — the screen selector asked for while the recording before was ending stays closed');
+    expect(r.logged()).not.toContain(opening);
+    expect(r.core.desktopApp.screensWindow).toBeNull();
+  });
+
+  it('on Windows, the overlay of the recording before, closing 5 s after its finish, leaves the next recording its overlay on top, its clickable region and its video', async () => {
+    recorder = await startRecorder({ personality: 'win32', hostPages: false });
+    const r = recorder;
+    const before = await recordingOnScreen(r);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const finishing = r.controller.finishRecording();
+    r.controller.onCaptureFinishReady();
+    await finishing;
+    await vi.advanceTimersByTimeAsync(0);
+    await ended(r);
+    const next = await recordingOnScreen(r);
+    // Its always-on-top guard starts a second after it shows; the region poll runs from now.
+    await vi.advanceTimersByTimeAsync(1000);
+    r.controller.onSetClickableRegion({ x: 0, y: 0, width: 10, height: 10 });
+    // The hidden page of the recording before ends before its window closes.
+    before.webContents.emit('render-process-gone', { preventDefault: () => undefined }, { reason: 'crashed', exitCode: 0 });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(before.isDestroyed()).toBe(true);
+
+    expect(r.captureService.overlayPageGone).toBe(false);
+    expect(r.controller.clickableRegionPollInterval).not.toBeNull();
+    r.driver.windows.stripAlwaysOnTop(next);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(next.isAlwaysOnTop()).toBe(true);
+    r.controller.stopClickableRegionPoll();
+  });
+});
+
 describe('the overlay during a recording', () => {
   it.each([
     { personality: 'win32' as const, ignore: true, options: { forward: true }, expected: { ignore: true, forward: false } },

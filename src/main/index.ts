@@ -100,9 +100,16 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
   let openScreensWindow: OpenScreensWindow = () => {
     throw new Error('The screen selector cannot open before the controller is built');
   };
+  let isEndingRecording = () => false;
   const createDeepLinks =
     settings.createDeepLinks ??
-    ((app: DesktopApp) => new DeepLinks({ app, api, openScreensWindow: (project, chapterId, sequence) => openScreensWindow(project, chapterId, sequence) }));
+    ((app: DesktopApp) =>
+      new DeepLinks({
+        app,
+        api,
+        openScreensWindow: (project, chapterId, sequence) => openScreensWindow(project, chapterId, sequence),
+        isEndingRecording: () => isEndingRecording(),
+      }));
   const desktopApp = new DesktopApp({
     app: platform,
     store,
@@ -138,6 +145,7 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
   onUnauthorized = () => controller.logout();
   desktopApp.stopRecordingForSignOut = () => controller.stopRecordingForSignOut();
   openScreensWindow = (project, chapterId, sequence) => controller.onOpenScreensWindow(project, chapterId, sequence);
+  isEndingRecording = () => controller.isEndingRecording;
   // Recordings a crash, a kill or a quit cut off are finished once their user is signed in; a
   // sign-out or a quit stops the uploads under way, which the next sign-in resumes.
   const recovery = new RecordingRecovery({

@@ -58,6 +58,13 @@ const ENDING_REFUSALS = {
   cancel: { finishing: '[CANCEL RECORDING] Finish in progress — cancel ignored', cancelling: '[CANCEL RECORDING] Cancel already in progress' },
 } as const;
 
+/** A screen selector asked for while the recording before was still ending, with its arguments. */
+interface DeferredStart {
+  project?: Project | null;
+  chapterId?: ChapterId | null;
+  sequence?: number | null;
+}
+
 /** The requests with which an overlay's page starts its recording, each made once per overlay. */
 type OverlayStart = 'focus' | 'capture';
 
@@ -153,6 +160,8 @@ export class CoreController {
   pendingCaptureFinishTimeout: ReturnType<typeof setTimeout> | null = null;
   /** A cancel is under way, from its request until the engine has cleared the recording. */
   isCancellingRecording = false;
+  /** The screen selector asked for during a finish or a cancel; it opens once that has ended. */
+  private deferredStart: DeferredStart | null = null;
 
   private readonly api: ControllerApi;
   /**
@@ -429,6 +438,10 @@ export class CoreController {
    */
   async stopRecordingForSignOut(): Promise<void> {
     const app = this.application;
+    if (this.deferredStart) {
+      this.deferredStart = null;
+      this.logger.info('[OpenScreensWindow] Signed out — the screen selector asked for while the recording before was ending stays closed');
+    }
     const overlay = app.overlayWindow;
     const inRecording = this.store.getRecording() || Boolean(overlay && !overlay.isDestroyed());
     try {
@@ -530,6 +543,7 @@ export class CoreController {
   async onOpenScreensWindow(project?: Project | null, chapterId?: ChapterId | null, sequence?: number | null): Promise<void> {
     const { store, logger } = this;
     logger.info(`[OpenScreensWindow] Called — project=${none(project?.id)}, flowId=${none(chapterId)}, sequence=${none(sequence)}`);
+    if (this.deferredWhileEnding({ project, chapterId, sequence })) return;
     const hasSequence = typeof sequence === 'number' && Number.isFinite(sequence) && sequence > 0;
     if (!project) {
       store.deleteRecordedProject();
@@ -643,7 +657,10 @@ export class CoreController {
       if (!app.overlayWindow || app.overlayWindow === overlay) this.stopClickableRegionPoll();
       if (this.recordingOverlay === overlay) this.recordingOverlay = null;
     });
-    overlay.webContents.on('render-process-gone', (_event, details) => this.onOverlayPageGone(details?.reason ?? 'unknown'));
+    overlay.webContents.on('render-process-gone', (_event, details) => {
+      // The page of an overlay a finish hid has handed its video over; the next recording may be under way.
+      if (this.recordingOverlay === overlay) this.onOverlayPageGone(details?.reason ?? 'unknown');
+    });
     if (this.utils.isWindowsOs && this.recordsScreenOrWindow()) app.recordingWidgetWindow.init({ tray: app.tray });
   }
 
@@ -727,6 +744,37 @@ export class CoreController {
     return under !== null;
   }
 
+  /** A finish or a cancel is under way: the capture engine still holds the recording before. */
+  get isEndingRecording(): boolean {
+    return this.isFinishingRecording || this.isCancellingRecording;
+  }
+
+  /**
+   * Holds back a screen selector asked for while the recording before is being finished or
+   * cancelled: the engine still holds that recording, and one set up meanwhile would be cleared with
+   * it. The latest one asked for opens once the end has come; the tray window shows the saving
+   * screen meanwhile (the finish shows it itself once the overlay has flushed its video).
+   */
+  private deferredWhileEnding(start: DeferredStart): boolean {
+    if (!this.isEndingRecording) return false;
+    this.deferredStart = start;
+    this.logger.info(`[OpenScreensWindow] ${this.isFinishingRecording ? 'Finish' : 'Cancel'} in progress — the screen selector opens once it has ended`);
+    const tray = this.application.trayWindow.window;
+    if (this.isFinishingRecording && !this.pendingCaptureFinishResolve && tray && !tray.isDestroyed() && !tray.isVisible()) tray.show();
+    return true;
+  }
+
+  /** The recording before has ended: the screen selector asked for meanwhile opens now. */
+  private openDeferredScreensWindow(): void {
+    const start = this.deferredStart;
+    this.deferredStart = null;
+    if (!start) return;
+    this.logger.info('[OpenScreensWindow] The recording before has ended — opening the screen selector asked for meanwhile');
+    this.onOpenScreensWindow(start.project, start.chapterId, start.sequence).catch((error: unknown) =>
+      this.logger.error('[OpenScreensWindow] Failed to open the screen selector asked for meanwhile:', error),
+    );
+  }
+
   /** Starts the finish wait: done by the video-flushed notification or after the time-out. */
   waitForCaptureFinishReady(timeout: number): Promise<void> {
     if (this.pendingCaptureFinishTimeout) clearTimeout(this.pendingCaptureFinishTimeout);
@@ -773,6 +821,7 @@ export class CoreController {
           this.isFinishingRecording = false;
           const tray = app.trayWindow.window;
           if (tray && !tray.isDestroyed()) tray.hide();
+          this.openDeferredScreensWindow();
         });
     });
   }
@@ -789,6 +838,7 @@ export class CoreController {
       await this.cancelRecording(options);
     } catch (error) {
       this.isCancellingRecording = false;
+      this.openDeferredScreensWindow();
       throw error;
     }
   }
@@ -819,6 +869,7 @@ export class CoreController {
       .catch((error: unknown) => this.logger.error('Failed to cancel capturing:', error))
       .finally(() => {
         this.isCancellingRecording = false;
+        this.openDeferredScreensWindow();
       });
     app.setAuthorizedMenu();
     app.recordingWidgetWindow.close();

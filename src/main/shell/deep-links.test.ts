@@ -738,4 +738,32 @@ describe('links while a recording runs', () => {
       expect(r.service.state().pages.filter((page) => page.project_id === other.id)).toEqual([]);
     },
   );
+
+  it('while the recording is being finished, a capture link is the next recording, whose screen selector opens at the end; the others are still refused', async () => {
+    whole = await startWholeCore({ personality: 'darwin', hostPages: false });
+    const r = whole;
+    const app = r.core.desktopApp;
+    const other = ((await r.api.createProject({ project: { name: 'Other', kind: 'image', platform: 'desktop_mac', description: '' } })) as { project: Project }).project;
+    const display = r.platform.screen.getPrimaryDisplay();
+    await r.controller.onOpenOverlayWindow({ type: 'screen', id: `screen:${display.id}:0`, screenId: String(display.id), name: 'Entire screen' });
+    r.controller.onStartCapturing(null);
+    const finishing = r.controller.finishRecording();
+    const refused = () => r.logged().filter((text) => text.startsWith('[PROTOCOL] A recording is under way')).length;
+
+    // A sign-in would still end the session of the finish's requests, a preview would replace its saving screen.
+    const others = links.filter((entry) => !/^a (capture|record) link/.test(entry.name));
+    for (const [index, entry] of others.entries()) {
+      await app.handleCustomProtocol(entry.link(r, other));
+      expect([entry.name, refused()]).toEqual([entry.name, index + 1]);
+    }
+    await app.handleCustomProtocol(`tourwick://capture?projectId=${other.id}&flowId=${other.flows![0].id}`);
+    expect(refused()).toBe(others.length);
+    expect(r.logged()).toContain('[OpenScreensWindow] Finish in progress — the screen selector opens once it has ended');
+    expect(app.screensWindow).toBeNull();
+
+    r.controller.onCaptureFinishReady();
+    await finishing;
+    await vi.waitFor(() => expect(app.screensWindow).not.toBeNull());
+    expect(r.core.store.getRecordedProject()).toMatchObject({ id: other.id, flowId: String(other.flows![0].id) });
+  });
 });

@@ -30,6 +30,8 @@ export interface DeepLinksOptions {
   api: DeepLinkApi;
   /** Opens the screen selector for a new demo (no project) or for a project's chapter. */
   openScreensWindow: OpenScreensWindow;
+  /** Whether the recording before is being finished or cancelled (the screen selector then opens once it has ended). */
+  isEndingRecording?: () => boolean;
 }
 
 // ---- reading links ----
@@ -105,11 +107,13 @@ export class DeepLinks implements DeepLinkHandler {
   private readonly app: DesktopApp;
   private readonly api: DeepLinkApi;
   private readonly openScreensWindow: OpenScreensWindow;
+  private readonly isEndingRecording: () => boolean;
 
   constructor(options: DeepLinksOptions) {
     this.app = options.app;
     this.api = options.api;
     this.openScreensWindow = options.openScreensWindow;
+    this.isEndingRecording = options.isEndingRecording ?? (() => false);
   }
 
   private get logger() {
@@ -285,8 +289,11 @@ export class DeepLinks implements DeepLinkHandler {
     }
 
     // Each of these would open another recording's set-up (or reset the recording state) under the
-    // running one, whose windows, stored choices and clicks must stay as they are.
-    if (this.isRecordingUnderWay()) {
+    // running one, whose windows, stored choices and clicks must stay as they are. Once that one is
+    // being finished or cancelled, a capture link is the next recording, whose screen selector
+    // opens when the end has come.
+    const nextRecording = (url.hostname === 'capture' || url.hostname === 'record') && this.isEndingRecording();
+    if (this.isRecordingUnderWay() && !nextRecording) {
       logger.warn(`[PROTOCOL] A recording is under way; the ${url.hostname} link is ignored:`, maskToken(found));
       return;
     }

@@ -587,8 +587,10 @@ export class DesktopApp {
     this.loadPage(overlay, ROUTES.OVERLAY);
 
     overlay.on('closed', () => {
+      // The overlay a finish hid closes a few seconds later, when the guard may be the next overlay's.
+      if (this.overlayWindow !== overlay) return;
       this.stopOverlayTopMostGuard();
-      if (this.overlayWindow === overlay) this.overlayWindow = null;
+      this.overlayWindow = null;
     });
 
     overlay.once('ready-to-show', () => {
