@@ -54,6 +54,8 @@ async function watchFinish(j: Journey): Promise<{ selectorOpened: boolean; trayH
     }
     return !finishing;
   });
+  // The recorder's own account that the request came while the finish was under way.
+  expect(j.logLines('[OpenScreensWindow] Finish in progress — the screen selector opens once it has ended')).toBe(1);
   return seen;
 }
 
