@@ -805,6 +805,7 @@ export class CoreController {
     // Hidden for the finish, it is on its way out: the next recording may open its own.
     this.recordingOverlay = null;
     if (overlay && !overlay.isDestroyed()) {
+      app.overlayLeaving = overlay;
       overlay.hide();
       setTimeout(() => {
         if (!overlay.isDestroyed()) overlay.close();

@@ -766,4 +766,26 @@ describe('links while a recording runs', () => {
     await vi.waitFor(() => expect(app.screensWindow).not.toBeNull());
     expect(r.core.store.getRecordedProject()).toMatchObject({ id: other.id, flowId: String(other.flows![0].id) });
   });
+
+  it('once the finish has ended, a capture link opens the screen selector while the hidden overlay waits to close', async () => {
+    whole = await startWholeCore({ personality: 'darwin', hostPages: false });
+    const r = whole;
+    const app = r.core.desktopApp;
+    const other = ((await r.api.createProject({ project: { name: 'Other', kind: 'image', platform: 'desktop_mac', description: '' } })) as { project: Project }).project;
+    const display = r.platform.screen.getPrimaryDisplay();
+    await r.controller.onOpenOverlayWindow({ type: 'screen', id: `screen:${display.id}:0`, screenId: String(display.id), name: 'Entire screen' });
+    r.controller.onStartCapturing(null);
+    const finishing = r.controller.finishRecording();
+    r.controller.onCaptureFinishReady();
+    await finishing;
+    await vi.waitFor(() => expect(r.controller.isFinishingRecording).toBe(false));
+    const hidden = app.overlayWindow;
+    expect(hidden?.isDestroyed()).toBe(false);
+    expect(hidden?.isVisible()).toBe(false);
+
+    await app.handleCustomProtocol(`tourwick://capture?projectId=${other.id}&flowId=${other.flows![0].id}`);
+    expect(r.logged().some((text) => text.startsWith('[PROTOCOL] A recording is under way'))).toBe(false);
+    await vi.waitFor(() => expect(app.screensWindow).not.toBeNull());
+    expect(r.core.store.getRecordedProject()).toMatchObject({ id: other.id, flowId: String(other.flows![0].id) });
+  });
 });

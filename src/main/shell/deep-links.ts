@@ -395,13 +395,14 @@ export class DeepLinks implements DeepLinkHandler {
   }
 
   /**
-   * From the overlay's opening until the capture engine has cleared the recording's state. Nothing
+   * From the overlay's opening until the capture engine has cleared the recording's state (the
+   * overlay a finish hid, on its way out, records nothing). Nothing
    * records before the tray window exists, so until then a stored recording flag is one left by an
    * earlier run (the ready routine that builds the window clears it).
    */
   private isRecordingUnderWay(): boolean {
-    const { store, overlayWindow, trayWindow } = this.app;
-    if (overlayWindow !== null && !overlayWindow.isDestroyed()) return true;
+    const { store, overlayWindow, overlayLeaving, trayWindow } = this.app;
+    if (overlayWindow !== null && !overlayWindow.isDestroyed() && overlayWindow !== overlayLeaving) return true;
     return trayWindow.isWindowAvailable() && store.getRecording();
   }
 

@@ -100,6 +100,8 @@ export class DesktopApp {
   readonly recordingWidgetWindow: RecordingWidgetWindow;
   screensWindow: BrowserWindowPort | null;
   overlayWindow: BrowserWindowPort | null;
+  /** The overlay a finish hid, which closes a few seconds later: no recording is under way in it. */
+  overlayLeaving: BrowserWindowPort | null = null;
   permissionWindow: BrowserWindowPort | null;
   overlayTopMostGuard: ReturnType<typeof setInterval> | null;
   /** Ends a running recording before a sign-out from the tray or dock menu (the controller's, once built). */
@@ -587,6 +589,7 @@ export class DesktopApp {
     this.loadPage(overlay, ROUTES.OVERLAY);
 
     overlay.on('closed', () => {
+      if (this.overlayLeaving === overlay) this.overlayLeaving = null;
       // The overlay a finish hid closes a few seconds later, when the guard may be the next overlay's.
       if (this.overlayWindow !== overlay) return;
       this.stopOverlayTopMostGuard();
