@@ -88,13 +88,6 @@ export class FlowWidgetSequenceTracker {
     this.initialSequence = initialSequence;
   }
 
-  /**
-   * The key's number. A key reserved before keeps its reservation (the step and order passed are
-   * ignored); a new one is placed by its step and order and the list renumbered from its place on,
-   * which gives the numbers a normalisation of the whole list gives. A recording's steps only
-   * grow, so a new reservation is placed last and nothing else moves: a click costs the same at
-   * the thousandth step as at the first.
-   */
   /** A tracker holding the reservations of a snapshot, made again in their order (a recording's journal keeps them). */
   static fromSnapshot(initialSequence: number, reservations: readonly FlowWidgetSequenceReservation[]): FlowWidgetSequenceTracker {
     const tracker = new FlowWidgetSequenceTracker(initialSequence);
@@ -102,6 +95,13 @@ export class FlowWidgetSequenceTracker {
     return tracker;
   }
 
+  /**
+   * The key's number. A key reserved before keeps its reservation (the step and order passed are
+   * ignored); a new one is placed by its step and order and the list renumbered from its place on,
+   * which gives the numbers a normalisation of the whole list gives. A recording's steps only
+   * grow, so a new reservation is placed last and nothing else moves: a click costs the same at
+   * the thousandth step as at the first.
+   */
   reserve({ key, stepSequence, intraStepOrder = 0 }: FlowWidgetSequenceRequest): number {
     const existing = this.byKey.get(key);
     if (existing) return existing.sequence;
