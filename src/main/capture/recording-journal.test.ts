@@ -90,3 +90,37 @@ describe('the disk before a change is taken as kept', () => {
     expect(events.indexOf(folderFlush)).toBeGreaterThan(events.indexOf(made));
   });
 });
+
+describe('a change made while a write is ending', () => {
+  // The last write of a burst ends with the folder's flush; a change may come at any turn of the
+  // job queue after that flush, before the write's promise has settled. However many turns later
+  // it comes, the promise its update returns settles only once the change is on disk.
+  it('is written before its update resolves, whichever turn after the last flush it comes at', async () => {
+    const open = fs.promises.open;
+    for (let turns = 0; turns < 12; turns += 1) {
+      const folder = path.join(scratch(), 'journals');
+      const journal = await RecordingJournal.create(folder, document(), logger);
+      let late: Promise<void> | null = null;
+      const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+        const handle = await open(...args);
+        if (String(args[0]) !== folder || late) return handle;
+        const close = handle.close.bind(handle);
+        handle.close = async () => {
+          await close();
+          void (async () => {
+            for (let turn = 0; turn < turns; turn += 1) await Promise.resolve();
+            late = journal.update((doc) => (doc.project.addedScreenshots = 2));
+          })();
+        };
+        return handle;
+      });
+
+      await journal.update((doc) => (doc.project.addedScreenshots = 1));
+      await vi.waitFor(() => expect(late).not.toBeNull());
+      await late;
+      spy.mockRestore();
+
+      expect({ turns, written: JSON.parse(fs.readFileSync(journal.file, 'utf8')).project.addedScreenshots }).toEqual({ turns, written: 2 });
+    }
+  });
+});

@@ -156,24 +156,33 @@ export class RecordingJournal {
 
   private save(): Promise<void> {
     this.dirty = true;
-    this.writing ??= this.writeLoop().finally(() => {
-      this.writing = null;
-    });
+    this.writing ??= this.writeLoop();
     return this.writing;
   }
 
+  /**
+   * Writes until no change is left unwritten. The loop lets go of `writing` in the same turn as
+   * its last look at `dirty`: a change made after that look starts a loop of its own, and one
+   * made before it is written by this one, so the promise a change is given always covers it.
+   */
   private async writeLoop(): Promise<void> {
-    while (this.dirty && !this.removed) {
-      this.dirty = false;
-      try {
-        await writeWhole(this.file, JSON.stringify(this.doc));
-        this.failed = false;
-      } catch (error) {
-        // What was recorded stays in the video file and on the service; only a crash from now on
-        // would lose the way back to it. Said once, not at every piece.
-        if (!this.failed) this.logger.error(`[JOURNAL] Could not write ${this.file}: ${String(error)}`);
-        this.failed = true;
+    // `save` takes this loop as `writing` once it is called; yielding first, it never lets go before that.
+    await Promise.resolve();
+    try {
+      while (this.dirty && !this.removed) {
+        this.dirty = false;
+        try {
+          await writeWhole(this.file, JSON.stringify(this.doc));
+          this.failed = false;
+        } catch (error) {
+          // What was recorded stays in the video file and on the service; only a crash from now on
+          // would lose the way back to it. Said once, not at every piece.
+          if (!this.failed) this.logger.error(`[JOURNAL] Could not write ${this.file}: ${String(error)}`);
+          this.failed = true;
+        }
       }
+    } finally {
+      this.writing = null;
     }
   }
 
