@@ -11,6 +11,7 @@ import { createHarness, storedObject, TEST_VIDEO, videoBytes, type Harness } fro
 
 const SCREEN: RecordedScreen = { type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' };
 const MiB = 1024 * 1024;
+const SECOND_VIDEO = 'video-7b1e0c42-90aa-4c1f-8e3d-2a5b6c7d8e9f.webm';
 
 let harness: Harness | null = null;
 afterEach(async () => {
@@ -171,5 +172,91 @@ describe('a recording whose video can never be uploaded', () => {
     expect(journalNames(h)).toEqual([]);
     expect(fs.existsSync(path.join(h.capture.videoFolder, TEST_VIDEO))).toBe(false);
     expect(recoveredNotices(h)).toEqual(told);
+  });
+});
+
+describe('the recording under way in this process', () => {
+  it('is left alone by a recovery that lists the journals while its journal is being created', async () => {
+    harness = await createHarness({ personality: 'darwin' });
+    const h = harness;
+    const recovery = recoveryOf(h);
+    // The recovery runs to its end at the moment the new journal is in place and before its
+    // creation has returned to the capture engine.
+    const rename = fs.promises.rename;
+    let recovered: Promise<void> | null = null;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      await rename(from, to);
+      if (recovered || path.dirname(String(to)) !== h.capture.journalFolder) return;
+      expect(journalNames(h)).toHaveLength(1);
+      recovered = recovery.run();
+      await recovered;
+    });
+
+    const projectId = await h.setUp(SCREEN);
+    expect(recovered).not.toBeNull();
+    expect(h.texts().filter((text) => text.startsWith('[RECOVERY]'))).toEqual([]);
+    expect(h.service.state().projects.map((project) => project.id)).toContain(projectId);
+    expect(journalNames(h)).toEqual([`${h.capture.journal!.id}.json`]);
+
+    // The recording goes on into its demo.
+    h.start();
+    await h.driver.hooks.click({ x: 10, y: 10, name: 'Finder' });
+    await vi.waitFor(() => expect(h.capture.createdPagesIds).toHaveLength(1));
+    await h.settle();
+    expect(h.service.state().pages.filter((page) => page.project_id === projectId)).toHaveLength(1);
+  });
+});
+
+describe('a recovery that listed the journals earlier', () => {
+  it('finishes a journal this process let go of meanwhile from what it holds then, not from the listing', async () => {
+    // An earlier recording cut off by a sign-out, named so that it is listed first.
+    const { h, projectId: earlierId } = await recordingWithStep();
+    await h.sendPieces(videoBytes(2 * MiB));
+    await h.capture.finishCapturing();
+    h.capture.cleanState();
+    const [cutOff] = journalNames(h);
+    const earlier = JSON.parse(fs.readFileSync(path.join(h.capture.journalFolder, cutOff), 'utf8')) as { id: string };
+    earlier.id = '00000000-0000-4000-8000-000000000000';
+    fs.writeFileSync(path.join(h.capture.journalFolder, `${earlier.id}.json`), JSON.stringify(earlier));
+    fs.rmSync(path.join(h.capture.journalFolder, cutOff));
+
+    // A new recording with a step, noted in its journal.
+    const projectId = await h.setUp(SCREEN);
+    h.start();
+    await h.driver.hooks.click({ x: 10, y: 10, name: 'Finder' });
+    await vi.waitFor(() => expect(h.capture.createdPagesIds).toHaveLength(1));
+    await h.settle();
+    const own = `${h.capture.journal!.id}.json`;
+    await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(path.join(h.capture.journalFolder, own), 'utf8')).project.pageIds).toHaveLength(1));
+
+    // The recovery lists both and is held at the earlier one's demo while the new recording is
+    // finished and its upload, completed by the storage, is stopped by a quit before the page update.
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const details = h.api.getProjectDetails.bind(h.api);
+    vi.spyOn(h.api, 'getProjectDetails').mockImplementation(async (args) => {
+      if (args.project_id === earlierId) await held;
+      return details(args);
+    });
+    const recovery = recoveryOf(h).run();
+    await vi.waitFor(() => expect(h.api.getProjectDetails).toHaveBeenCalledWith({ project_id: earlierId }));
+    const complete = h.api.multipartComplete.bind(h.api);
+    vi.spyOn(h.api, 'multipartComplete').mockImplementationOnce(async (args) => {
+      const answer = await complete(args);
+      h.capture.interruptUploads();
+      return answer;
+    });
+    await h.saveVideo(videoBytes(6 * MiB), [], SECOND_VIDEO);
+    await h.capture.disconnect();
+    expect(journalNames(h)).toContain(own);
+    letGo();
+    await recovery;
+
+    const videoPages = h.service.state().pages.filter((page) => page.project_id === projectId && page.kind === 'video');
+    expect(videoPages).toHaveLength(1);
+    expect(h.service.state().uploads.filter((upload) => upload.key.includes(`project_${projectId}/`))).toHaveLength(1);
+    expect((await storedObject(h.service, new URL(videoPages[0].file_url).pathname)).equals(videoBytes(6 * MiB))).toBe(true);
+    expect(h.service.state().pages.filter((page) => page.project_id === earlierId && page.kind === 'video')).toHaveLength(1);
+    expect(journalNames(h)).toEqual([]);
   });
 });

@@ -183,6 +183,12 @@ export class CaptureService {
   private pieceChain: Promise<unknown> = Promise.resolve();
   /** Journals whose video is uploading in this process. */
   private readonly uploadingJournals = new Set<string>();
+  /**
+   * The journals of this process's recordings, each from the moment its id is drawn, before its
+   * file is written, until the recording lets go of it for a later recovery (a sign-out, or an
+   * upload left for later); one removed stays here, so an earlier listing never brings it back.
+   */
+  private readonly ownJournals = new Set<string>();
   /** Bumped by every quit and sign-out: uploads started before stop and are resumed later. */
   private interruptions = 0;
 
@@ -636,18 +642,18 @@ export class CaptureService {
   /** Opens the recording's journal once its project is bound; a journal that cannot be made is logged. */
   private async openJournal(name: string | null): Promise<void> {
     if (!this.projectId) return;
+    const document = newJournalDocument({
+      userId: this.userId(),
+      recordedScreen: this.store.getRecordedScreen() ?? null,
+      movements: this.store.getMovementsEnabled(),
+      project: { ...this.journalProject(), name },
+      video: this.recordingVideo?.held() ?? null,
+    } as Parameters<typeof newJournalDocument>[0]);
+    // This process's own from before its file exists: a recovery listing the journals meanwhile
+    // must not take it for one a crash cut off.
+    this.ownJournals.add(document.id);
     try {
-      this.journal = await RecordingJournal.create(
-        this.journalFolder,
-        newJournalDocument({
-          userId: this.userId(),
-          recordedScreen: this.store.getRecordedScreen() ?? null,
-          movements: this.store.getMovementsEnabled(),
-          project: { ...this.journalProject(), name },
-          video: this.recordingVideo?.held() ?? null,
-        } as Parameters<typeof newJournalDocument>[0]),
-        this.logger,
-      );
+      this.journal = await RecordingJournal.create(this.journalFolder, document, this.logger);
       this.logger.info(`[JOURNAL] Recording ${this.journal.id} of project ${this.projectId} is kept in ${this.journal.file}`);
     } catch (error) {
       this.journal = null;
@@ -738,9 +744,10 @@ export class CaptureService {
     const upload = this.activeVideoUploads.get(video.filename);
     if (journal && upload) {
       this.uploadingJournals.add(journal.id);
-      void upload.finally(() => {
+      void upload.finally(async () => {
         this.uploadingJournals.delete(journal.id);
-        return journal.removeIfDone();
+        await journal.removeIfDone();
+        this.letGoOfJournal(journal);
       });
     }
   }
@@ -764,9 +771,18 @@ export class CaptureService {
     this.interruptions += 1;
   }
 
-  /** Whether a journal belongs to the recording under way or to an upload running in this process. */
+  /** Whether a journal belongs to a recording of this process that has not let go of it, or to an upload running in this process. */
   isJournalActive(id: string): boolean {
-    return this.journal?.id === id || this.uploadingJournals.has(id);
+    return this.ownJournals.has(id) || this.uploadingJournals.has(id);
+  }
+
+  /**
+   * Once neither the recording nor an upload of this process works on a journal left on disk, a
+   * recovery (the next sign-in) may finish it.
+   */
+  private letGoOfJournal(journal: RecordingJournal): void {
+    if (journal.isRemoved || this.journal === journal || this.uploadingJournals.has(journal.id)) return;
+    this.ownJournals.delete(journal.id);
   }
 
   /** Keeps the uploads of recovered recordings among the running ones, so a later recovery leaves them alone. */
@@ -917,7 +933,9 @@ export class CaptureService {
     if (video && !this.journal && !this.activeVideoUploads.has(video.filename)) void this.deleteVideoFile(video);
     else if (video && !video.sealed) video.seal().catch((error: unknown) => this.logger.error(`Failed to close the video ${video.file}:`, String(error)));
     this.recordingVideo = null;
+    const journal = this.journal;
     this.journal = null;
+    if (journal) this.letGoOfJournal(journal);
     this.overlayPageGone = false;
     this.store.setRecording(false);
     this.store.deleteRecordedProject();

@@ -228,14 +228,27 @@ export async function readJournals(folder: string, logger: Logger): Promise<Arra
   for (const name of names.filter((entry) => entry.endsWith('.json')).sort()) {
     const file = path.join(folder, name);
     try {
-      const document = checkJournal(JSON.parse(await fs.promises.readFile(file, 'utf8')));
-      if (`${document.id}.json` !== name) throw new Error(`it names the recording ${document.id}`);
-      found.push({ file, document });
+      const document = await readJournal(file);
+      if (document) found.push({ file, document });
     } catch (error) {
       logger.error(`[RECOVERY] The journal ${file} cannot be read (${error instanceof Error ? error.message : String(error)}); it is left as it is`);
     }
   }
   return found;
+}
+
+/** The checked document of one journal as it stands now; null when the file is gone. */
+export async function readJournal(file: string): Promise<JournalDocument | null> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const document = checkJournal(JSON.parse(text));
+  if (`${document.id}.json` !== path.basename(file)) throw new Error(`it names the recording ${document.id}`);
+  return document;
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';

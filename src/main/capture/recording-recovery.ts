@@ -10,7 +10,7 @@ import type { Logger } from '../shell/logger.js';
 import type { PlatformUtils } from '../shell/platform-utils.js';
 import { FlowWidgetSequenceTracker } from './flow-widget-sequence.js';
 import { addClosingPopup, requestEnhancement, type FinishingApi, type FinishingDeps } from './finishing.js';
-import { readJournals, RecordingJournal, type JournalDocument } from './recording-journal.js';
+import { readJournal, readJournals, RecordingJournal, type JournalDocument } from './recording-journal.js';
 import { recoveredMessage, RECOVERED_CLOSE, RECOVERED_OPEN_PREVIEW, RECOVERED_TITLE } from './recording-notices.js';
 import { recordingReachability } from './service-retry.js';
 import { fixVideoPage, newUploadProgress, startVideoUpload, type VideoUploadApi, type VideoUploadDeps } from './video-upload.js';
@@ -83,19 +83,22 @@ export class RecordingRecovery {
       logger.error(`[RECOVERY] The journals in ${capture.journalFolder} cannot be listed: ${String(error)}`);
       return;
     }
-    for (const { file, document } of journals) {
-      if (capture.isJournalActive(document.id)) continue;
+    for (const { file, document: listed } of journals) {
+      if (capture.isJournalActive(listed.id)) continue;
       const user = this.deps.userId();
-      if (!user || document.userId !== user) {
-        if (!this.leftForOthers.has(document.id)) logger.info(`[RECOVERY] The recording ${document.id} is another user's; it waits for them to sign in`);
-        this.leftForOthers.add(document.id);
+      if (!user || listed.userId !== user) {
+        if (!this.leftForOthers.has(listed.id)) logger.info(`[RECOVERY] The recording ${listed.id} is another user's; it waits for them to sign in`);
+        this.leftForOthers.add(listed.id);
         continue;
       }
-      const release = capture.holdJournal(document.id);
+      const release = capture.holdJournal(listed.id);
       try {
-        await this.recover(RecordingJournal.open(file, document, logger));
+        // Read again now that it is held: the journals were listed before the ones ahead of it
+        // were finished, and a recording of this process may have gone on with it meanwhile.
+        const document = await readJournal(file);
+        if (document && document.userId === user) await this.recover(RecordingJournal.open(file, document, logger));
       } catch (error) {
-        logger.error(`[RECOVERY] Could not finish the recording ${document.id} of project ${document.project.id}: ${String(error)}; it is tried again at the next start`);
+        logger.error(`[RECOVERY] Could not finish the recording ${listed.id} of project ${listed.project.id}: ${String(error)}; it is tried again at the next start`);
       } finally {
         release();
       }
