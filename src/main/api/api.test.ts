@@ -413,6 +413,33 @@ describe('failures', () => {
     expect(h.events).toEqual(['dialog', 'sign-out', 'dialog', 'sign-out']);
   });
 
+  it.each([
+    { name: 'sent with an earlier session, answered after a new sign-in', sent: 'not-a-session', signedInSince: true, events: [] },
+    { name: 'sent signed out, answered after a sign-in', sent: null, signedInSince: true, events: [] },
+    { name: 'sent with the session, answered after it was signed out', sent: 'not-a-session', signedInSince: false, events: ['dialog', 'sign-out'] },
+  ])('a 401 signs out only the session it was sent with: $name', async ({ sent, signedInSince, events }) => {
+    const h = harness({ token: sent });
+    const session = signedInSince ? await service.createSession() : null;
+    // The token is read as the request goes out; the sign-in (or sign-out) comes before its answer.
+    const request = h.api.getFolders();
+    h.setToken(session);
+    await expect(request).rejects.toMatchObject({ status: 401 });
+    expect(h.events).toEqual(events);
+    expect(h.logLines.filter((line) => line.text.includes('for an earlier session')).map((line) => line.text)).toEqual(
+      signedInSince ? ['[API] GET /api/v1/company/folders was refused (401) for an earlier session; the session signed in since stays signed in'] : [],
+    );
+  });
+
+  it('a sign-in while the authentication dialog is open is not signed out when the dialog is closed', async () => {
+    const h = harness({ token: 'not-a-session', holdDialog: true });
+    const request = h.api.getFolders();
+    await expect.poll(() => h.shown.length).toBe(1);
+    h.setToken(await service.createSession());
+    h.closeDialog();
+    await expect(request).rejects.toMatchObject({ status: 401 });
+    expect(h.events).toEqual(['dialog']);
+  });
+
   it('a 401 on updateProjectPage reaches the caller without a dialog, a sign-out or a console line', async () => {
     const h = harness({ token: 'not-a-session' });
     await expect(h.api.updateProjectPage({ projectId: '1', pageId: '2', fileUrl: 'x' })).rejects.toMatchObject({ status: 401 });

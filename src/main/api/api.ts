@@ -149,6 +149,8 @@ export class Api {
   private readonly uploadIdleMs: number;
   /** Authentication dialogs of failures that arrive together are shown one after another. */
   private authDialogTurn: Promise<void> = Promise.resolve();
+  /** The token each failed request was sent with, so that a 401 signs out only its own session. */
+  private readonly sentWith = new WeakMap<ApiError, string | null>();
 
   constructor(options: ApiOptions) {
     this.baseUrl = options.baseUrl;
@@ -166,8 +168,7 @@ export class Api {
   // ---- request machinery ----
 
   /** Headers of a request through the client, in the order of the preparation rules. */
-  private prepareHeaders(token: { value: string | null | undefined } | undefined): Record<string, string> {
-    const value = token ? token.value : this.getToken();
+  private prepareHeaders(value: string | null | undefined): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (value) headers.Authorization = `Bearer ${value}`;
     headers['X-Tourwick-Platform'] = this.platformHeader;
@@ -181,7 +182,18 @@ export class Api {
     const query = request.query ? await encodeQuery(request.query) : '';
     const path = typeof request.path === 'function' ? request.path() : request.path;
     const url = joinUrl(this.baseUrl, path) + (query ? `?${query}` : '');
-    const headers = this.prepareHeaders(request.token);
+    const token = request.token ? request.token.value : this.getToken();
+    const headers = this.prepareHeaders(token);
+    try {
+      return await this.exchange<T>(request, url, headers);
+    } catch (error) {
+      if (error instanceof ApiError) this.sentWith.set(error, token ?? null);
+      throw error;
+    }
+  }
+
+  /** Sends the prepared request and reads its answer; an error status or no answer fails as an `ApiError`. */
+  private async exchange<T>(request: Request, url: string, headers: Record<string, string>): Promise<T> {
     let response: Response;
     try {
       response = await fetch(url, {
@@ -219,20 +231,40 @@ export class Api {
   async handleError(error: unknown): Promise<never> {
     if (error instanceof ApiError) {
       this.print.err('HTTP client error:', error.body !== undefined ? error.body : error.message);
-      if (error.status === 401) {
+      if (error.status === 401 && !this.answersEarlierSession(error)) {
         const turn = this.authDialogTurn.then(() => this.showAuthDialog());
         this.authDialogTurn = turn;
         await turn;
-        try {
-          await this.onUnauthorized();
-        } catch (signOutError) {
-          this.logger.error('Sign-out after an authentication error failed:', signOutError);
+        // The user may have signed in again while the dialog was open.
+        if (!this.answersEarlierSession(error)) {
+          try {
+            await this.onUnauthorized();
+          } catch (signOutError) {
+            this.logger.error('Sign-out after an authentication error failed:', signOutError);
+          }
         }
       }
     } else {
       this.print.err('Error:', error instanceof Error ? error.message : error);
     }
     throw error;
+  }
+
+  /**
+   * Whether a 401 refused a session other than the one signed in now: the request went out with
+   * an earlier token (or none), and a sign-in has stored a new one since. That session is not
+   * signed out for it. With no session now, the sign-out goes ahead as for any 401.
+   */
+  private answersEarlierSession(error: ApiError): boolean {
+    let now: string | null | undefined;
+    try {
+      now = this.getToken();
+    } catch {
+      return false;
+    }
+    if (!now || !this.sentWith.has(error) || this.sentWith.get(error) === now) return false;
+    this.logger.warn(`[API] ${error.method} ${new URL(error.url).pathname} was refused (401) for an earlier session; the session signed in since stays signed in`);
+    return true;
   }
 
   private async showAuthDialog(): Promise<void> {
