@@ -140,6 +140,23 @@ describe('an upload a quit stopped', () => {
   });
 });
 
+describe('a recording a sign-out cut off', () => {
+  it('is told as cut off while it was being recorded, its video included', async () => {
+    const { h, projectId } = await recordingWithStep();
+    const bytes = videoBytes(2 * MiB);
+    await h.sendPieces(bytes);
+    await h.capture.finishCapturing();
+    h.capture.cleanState();
+
+    await recoveryOf(h).run();
+
+    const [videoPage] = h.service.state().pages.filter((page) => page.project_id === projectId && page.kind === 'video');
+    expect((await storedObject(h.service, new URL(videoPage.file_url).pathname)).equals(bytes)).toBe(true);
+    const name = h.service.state().projects.find((project) => project.id === projectId)!.name;
+    expect(recoveredNotices(h)).toEqual([`Tourwick ended while "${name}" was being recorded. The demo is finished now with everything recorded until then, its video included.`]);
+  });
+});
+
 describe('a recording whose video can never be uploaded', () => {
   it.each([
     {

@@ -176,7 +176,7 @@ describe('a recorder killed during a recording', () => {
     const second = startRecorder({ personality: 'darwin', data, service });
     const notice = await second.event('dialog', (event) => event.title === 'Recording recovered');
     const name = service.state().projects.find((project) => project.id === projectId)!.name;
-    expect(notice).toMatchObject({ message: expect.stringContaining(`"${name}"`), buttons: ['Open preview', 'Close'] });
+    expect(notice).toMatchObject({ message: expect.stringContaining(`while "${name}" was being recorded`), buttons: ['Open preview', 'Close'] });
 
     const state = service.state();
     const pages = state.pages.filter((page) => page.project_id === projectId).sort((a, b) => a.sequence - b.sequence);

@@ -109,6 +109,8 @@ export class RecordingRecovery {
     const { api, logger } = this.deps;
     const doc = journal.document as JournalDocument;
     const project = doc.project;
+    // As the journal was found: the finishing below moves it on to its last phase.
+    const onlyUpload = doc.phase === 'finished' && doc.upload !== null;
     logger.info(`[RECOVERY] Finishing the recording ${doc.id} of project ${project.id}, which did not end (${doc.phase})`);
 
     let name = project.name;
@@ -193,7 +195,7 @@ export class RecordingRecovery {
     }
     await journal.removeIfDone();
     logger.info(`[RECOVERY] The recording ${doc.id} of project ${project.id} is finished`);
-    await this.tell(name, project.id, doc.phase === 'finished' && upload !== null, withVideo);
+    await this.tell(name, project.id, onlyUpload, withVideo);
   }
 
   /**
