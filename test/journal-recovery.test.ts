@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedScreen } from '../src/common/types.js';
 import { RecordingRecovery } from '../src/main/capture/recording-recovery.js';
 import { RECOVERED_TITLE } from '../src/main/capture/recording-notices.js';
+import { VIDEO_PART_SIZE } from '../src/main/capture/video-upload.js';
 import { createHarness, storedObject, TEST_VIDEO, videoBytes, type Harness } from './capture-harness.js';
 
 const SCREEN: RecordedScreen = { type: 'screen', id: 'screen:1:0', screenId: '1', name: 'Screen 1' };
@@ -154,6 +155,109 @@ describe('a recording a sign-out cut off', () => {
     expect((await storedObject(h.service, new URL(videoPage.file_url).pathname)).equals(bytes)).toBe(true);
     const name = h.service.state().projects.find((project) => project.id === projectId)!.name;
     expect(recoveredNotices(h)).toEqual([`Tourwick ended while "${name}" was being recorded. The demo is finished now with everything recorded until then, its video included.`]);
+  });
+});
+
+describe('a video whose upload the service did not answer', () => {
+  const LATER = 'Video not uploaded yet';
+  const titles = (h: Harness) => h.driver.dialogs.messageBoxes.map((box) => String(box.options.title));
+  const storedParts = (h: Harness) =>
+    h.service
+      .state()
+      .requests.filter((request) => request.method === 'PUT' && request.path.startsWith('/storage/') && request.status === 200)
+      .flatMap((request) => new URLSearchParams(request.query).get('part_number') ?? [])
+      .sort();
+
+  it.each([
+    {
+      name: 'the storage took no connection',
+      away: (h: Harness) => h.service.faults.add({ method: 'PUT', path: '/storage/*', drop: true }),
+      storedBefore: 0,
+    },
+    {
+      name: 'the storage answered 503 after its first part',
+      away: (h: Harness) => {
+        // The first part request to arrive passes.
+        h.service.faults.add({ method: 'PUT', path: '/storage/*', delayMs: 1, times: 1 });
+        h.service.faults.add({ method: 'PUT', path: '/storage/*', status: 503 });
+      },
+      storedBefore: 1,
+    },
+    {
+      name: 'the service was found away by the recording',
+      away: (h: Harness) => {
+        h.service.faults.add({ path: '/api/*', drop: true });
+        h.capture.reachability.api.gaveUp(Date.now());
+      },
+      storedBefore: 0,
+    },
+  ])('is kept with its journal and resumed at the next sign-in, without an abort or a part sent twice: $name', async ({ away, storedBefore }) => {
+    const { h, projectId } = await recordingWithStep();
+    const bytes = videoBytes(2 * VIDEO_PART_SIZE + 1000);
+    away(h);
+    await h.saveVideo(bytes, []);
+    await h.capture.disconnect();
+
+    expect(titles(h)).toEqual([LATER]);
+    expect(h.driver.dialogs.messageBoxes[0].options.message).toBe(
+      'The video of this recording could not be uploaded because the Tourwick service did not answer. Tourwick keeps it and uploads it the next time it starts or you sign in; until then the demo has no typing, scrolling or dragging clips.',
+    );
+    expect(fs.readFileSync(path.join(h.capture.videoFolder, TEST_VIDEO)).equals(bytes)).toBe(true);
+    expect(journalNames(h)).toHaveLength(1);
+    expect(h.service.state().uploads.filter((upload) => upload.status !== 'open')).toEqual([]);
+    expect(storedParts(h)).toHaveLength(storedBefore);
+
+    h.service.faults.clear();
+    await recoveryOf(h).run();
+
+    const videoPages = h.service.state().pages.filter((page) => page.project_id === projectId && page.kind === 'video');
+    expect(videoPages).toHaveLength(1);
+    expect((await storedObject(h.service, new URL(videoPages[0].file_url).pathname)).equals(bytes)).toBe(true);
+    expect(storedParts(h)).toEqual(['1', '2', '3']);
+    expect(h.service.state().uploads.map((upload) => upload.status)).toEqual(['completed']);
+    expect(journalNames(h)).toEqual([]);
+    expect(fs.existsSync(path.join(h.capture.videoFolder, TEST_VIDEO))).toBe(false);
+    const name = h.service.state().projects.find((project) => project.id === projectId)!.name;
+    expect(recoveredNotices(h)).toEqual([`The video of "${name}" could not be uploaded before, as the Tourwick service did not answer. The upload is complete now, and the demo has its video.`]);
+  });
+
+  it('still waits when the service does not answer at the next sign-in either, and a refusal then gives it up', async () => {
+    const { h, projectId } = await recordingWithStep();
+    h.service.faults.add({ method: 'PUT', path: '/storage/*', status: 503 });
+    await h.saveVideo(videoBytes(VIDEO_PART_SIZE + 1000), []);
+    await h.capture.disconnect();
+
+    await recoveryOf(h).run();
+    expect(titles(h)).toEqual([LATER, LATER]);
+    expect(journalNames(h)).toHaveLength(1);
+
+    h.service.faults.clear();
+    h.service.faults.add({ method: 'PUT', path: '/storage/*', status: 403 });
+    await recoveryOf(h).run();
+    expect(titles(h)).toEqual([LATER, LATER, 'Video not saved', RECOVERED_TITLE]);
+    expect(recoveredNotices(h)).toEqual([expect.stringMatching(/^The video of "[^"]+" could not be uploaded before, as the Tourwick service did not answer\. The demo is finished, but its video could not be uploaded\.$/)]);
+    expect(h.service.state().uploads.map((upload) => upload.status)).toEqual(['aborted']);
+    expect(h.service.state().pages.filter((page) => page.project_id === projectId && page.kind === 'video').map((page) => page.file_url)).toEqual(['']);
+    expect(journalNames(h)).toEqual([]);
+    expect(fs.existsSync(path.join(h.capture.videoFolder, TEST_VIDEO))).toBe(false);
+  });
+
+  it('a recording cut off by a sign-out whose video then waits for the service is told so', async () => {
+    const { h, projectId } = await recordingWithStep();
+    await h.sendPieces(videoBytes(2 * MiB));
+    await h.capture.finishCapturing();
+    h.capture.cleanState();
+    h.service.faults.add({ method: 'PUT', path: '/storage/*', drop: true });
+
+    await recoveryOf(h).run();
+
+    const name = h.service.state().projects.find((project) => project.id === projectId)!.name;
+    expect(titles(h)).toEqual([LATER, RECOVERED_TITLE]);
+    expect(recoveredNotices(h)).toEqual([
+      `Tourwick ended while "${name}" was being recorded. The demo is finished now with everything recorded until then, except its video, which is uploaded later as the Tourwick service does not answer.`,
+    ]);
+    expect(journalNames(h)).toHaveLength(1);
+    expect(fs.existsSync(path.join(h.capture.videoFolder, TEST_VIDEO))).toBe(true);
   });
 });
 

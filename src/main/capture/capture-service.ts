@@ -738,7 +738,7 @@ export class CaptureService {
         document.video = held;
         document.upload = progress;
       }).catch(() => undefined);
-      return { progress, save: () => journal.update(() => undefined) };
+      return { progress, save: () => journal.update(() => undefined), journaled: true };
     };
     await saveVideoFile({ ...this.videoUploadDeps(), state: this, store: this.store, utils: this.utils }, video, projectId, metadata, keep);
     const upload = this.activeVideoUploads.get(video.filename);

@@ -55,6 +55,8 @@ export interface JournalUpload {
   parts: Array<{ part_number: number; etag: string }>;
   location: string | null;
   done: boolean;
+  /** The service did not answer the upload, which was left for a later start or sign-in (absent until then). */
+  waitsForService?: boolean;
 }
 
 export type JournalPhase = 'recording' | 'finishing' | 'finished';
@@ -290,6 +292,7 @@ export function checkJournal(value: unknown): JournalDocument {
     const upload = doc.upload;
     need(Boolean(upload) && Boolean(upload.page) && isText(upload.page.projectId) && typeof upload.page.sequence === 'number', 'its upload');
     need([upload.pageId, upload.s3Filename, upload.uploadId, upload.location].every(isTextOrNull) && typeof upload.done === 'boolean', "its upload's state");
+    need(upload.waitsForService === undefined || typeof upload.waitsForService === 'boolean', "its upload's wait");
     need(Array.isArray(upload.parts) && upload.parts.every((part) => isCount(part?.part_number) && isText(part.etag)), "its upload's parts");
   }
   return doc;

@@ -28,6 +28,11 @@ export const VIDEO_NOT_SAVED_TITLE = 'Video not saved';
 export const VIDEO_NOT_SAVED_MESSAGE =
   'The video of this recording could not be uploaded to the Tourwick service, so the demo has no typing, scrolling or dragging clips.';
 
+export const VIDEO_LATER_TITLE = 'Video not uploaded yet';
+export const VIDEO_LATER_MESSAGE =
+  'The video of this recording could not be uploaded because the Tourwick service did not answer. Tourwick keeps it and uploads it ' +
+  'the next time it starts or you sign in; until then the demo has no typing, scrolling or dragging clips.';
+
 /** Shows a warning without waiting for it to be closed. */
 export function showNotice(dialog: DialogPort, logger: Logger, title: string, message: string): void {
   logger.info(`[NOTICE] ${title}: ${message}`);
@@ -45,15 +50,25 @@ export const RECOVERED_TITLE = 'Recording recovered';
 export const RECOVERED_OPEN_PREVIEW = 'Open preview';
 export const RECOVERED_CLOSE = 'Close';
 
+/** What became of a recovered demo's video: on its page now, lost for good, or left until the service answers. */
+export type RecoveredVideo = 'uploaded' | 'lost' | 'later';
+
 /**
- * The notice of a demo finished at start-up: its recording (or only its video's upload) was cut
- * off when Tourwick last ended. `withVideo` says whether the demo has its video now.
+ * The notice of a demo finished at start-up (or sign-in): its recording, or only its video's
+ * upload, was cut off when Tourwick last ended, or the upload was left for later when the service
+ * did not answer (`waitedForService`).
  */
-export function recoveredMessage(name: string | null, onlyUpload: boolean, withVideo: boolean): string {
+export function recoveredMessage(name: string | null, cutOff: { onlyUpload: boolean; waitedForService: boolean }, video: RecoveredVideo): string {
   const demo = name ? `"${name}"` : 'your last demo';
-  if (onlyUpload) {
-    const outcome = withVideo ? 'The upload is complete now, and the demo has its video.' : 'The demo is finished, but its video could not be uploaded.';
+  if (cutOff.onlyUpload) {
+    const outcome = video === 'uploaded' ? 'The upload is complete now, and the demo has its video.' : 'The demo is finished, but its video could not be uploaded.';
+    if (cutOff.waitedForService) return `The video of ${demo} could not be uploaded before, as the Tourwick service did not answer. ${outcome}`;
     return `Tourwick ended while the video of ${demo} was still uploading. ${outcome}`;
   }
-  return `Tourwick ended while ${demo} was being recorded. The demo is finished now with everything recorded until then, ${withVideo ? 'its video included' : 'but without its video'}.`;
+  const withVideo = {
+    uploaded: 'its video included',
+    lost: 'but without its video',
+    later: 'except its video, which is uploaded later as the Tourwick service does not answer',
+  }[video];
+  return `Tourwick ended while ${demo} was being recorded. The demo is finished now with everything recorded until then, ${withVideo}.`;
 }

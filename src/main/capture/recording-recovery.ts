@@ -11,7 +11,7 @@ import type { PlatformUtils } from '../shell/platform-utils.js';
 import { FlowWidgetSequenceTracker } from './flow-widget-sequence.js';
 import { addClosingPopup, requestEnhancement, type FinishingApi, type FinishingDeps } from './finishing.js';
 import { readJournal, readJournals, RecordingJournal, type JournalDocument } from './recording-journal.js';
-import { recoveredMessage, RECOVERED_CLOSE, RECOVERED_OPEN_PREVIEW, RECOVERED_TITLE } from './recording-notices.js';
+import { recoveredMessage, RECOVERED_CLOSE, RECOVERED_OPEN_PREVIEW, RECOVERED_TITLE, type RecoveredVideo } from './recording-notices.js';
 import { recordingReachability } from './service-retry.js';
 import { fixVideoPage, newUploadProgress, startVideoUpload, type VideoUploadApi, type VideoUploadDeps } from './video-upload.js';
 
@@ -110,7 +110,7 @@ export class RecordingRecovery {
     const doc = journal.document as JournalDocument;
     const project = doc.project;
     // As the journal was found: the finishing below moves it on to its last phase.
-    const onlyUpload = doc.phase === 'finished' && doc.upload !== null;
+    const cutOff = { onlyUpload: doc.phase === 'finished' && doc.upload !== null, waitedForService: doc.upload?.waitsForService === true };
     logger.info(`[RECOVERY] Finishing the recording ${doc.id} of project ${project.id}, which did not end (${doc.phase})`);
 
     let name = project.name;
@@ -187,15 +187,24 @@ export class RecordingRecovery {
     if (upload && !upload.done) {
       if (video) {
         const uploadDeps = { ...this.deps.capture.videoUploadDeps(), reachability: recordingReachability() };
-        withVideo = await startVideoUpload(uploadDeps, { ...video, sessions: doc.video!.sessions }, { progress: upload, save: () => journal.update(() => undefined), resumed: true });
+        const record = { progress: upload, save: () => journal.update(() => undefined), resumed: true, journaled: true };
+        withVideo = await startVideoUpload(uploadDeps, { ...video, sessions: doc.video!.sessions }, record);
         if (uploadDeps.interrupted?.()) return;
+        if (!upload.done) {
+          // The service did not answer: the video and the journal wait for the next start or sign-in,
+          // whose user the upload's own notice tells. A recording finished only now is told of too.
+          if (!cutOff.onlyUpload) logger.info(`[RECOVERY] The recording ${doc.id} of project ${project.id} is finished`);
+          logger.warn(`[RECOVERY] The video of the recording ${doc.id} of project ${project.id} waits for the next start or sign-in, as the service did not answer`);
+          if (!cutOff.onlyUpload) await this.tell(name, project.id, cutOff, 'later');
+          return;
+        }
       } else {
         await journal.update((document) => ((document.upload as NonNullable<JournalDocument['upload']>).done = true));
       }
     }
     await journal.removeIfDone();
     logger.info(`[RECOVERY] The recording ${doc.id} of project ${project.id} is finished`);
-    await this.tell(name, project.id, onlyUpload, withVideo);
+    await this.tell(name, project.id, cutOff, withVideo ? 'uploaded' : 'lost');
   }
 
   /**
@@ -243,10 +252,10 @@ export class RecordingRecovery {
     await journal.remove();
   }
 
-  /** Tells the user the demo is finished, and whether with its video, offering its preview. */
-  private async tell(name: string | null, projectId: string, onlyUpload: boolean, withVideo: boolean): Promise<void> {
+  /** Tells the user the demo is finished, and what became of its video, offering its preview. */
+  private async tell(name: string | null, projectId: string, cutOff: Parameters<typeof recoveredMessage>[1], video: RecoveredVideo): Promise<void> {
     const { logger, dialog } = this.deps;
-    const message = recoveredMessage(name, onlyUpload, withVideo);
+    const message = recoveredMessage(name, cutOff, video);
     logger.info(`[NOTICE] ${RECOVERED_TITLE}: ${message}`);
     const url = `${this.deps.clientUrl}/preview/${projectId}`;
     Promise.resolve()

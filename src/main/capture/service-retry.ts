@@ -94,6 +94,15 @@ function hadNoAnswer(error: unknown): boolean {
   return false;
 }
 
+/**
+ * Whether a request that failed for good did so for want of an answer: none came, or only passing
+ * faults (a 5xx, a 408, a 429, a storage time-out) through all its tries, or it was not sent
+ * because the service was away. Any other status is a refusal, which is an answer.
+ */
+export function failedForWantOfAnswer(error: unknown): boolean {
+  return error instanceof ServiceAwayError || isRetryableFailure(error);
+}
+
 /** While the service is away, a request is tried at most this often; the others are not sent. */
 export const PROBE_INTERVAL_MS = 5000;
 

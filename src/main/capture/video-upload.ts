@@ -1,8 +1,9 @@
 // The recording's video: turned into a video page with one clip widget per interaction session,
 // and uploaded in the background to the service's storage through its multipart upload, in parts
 // of 5 MiB streamed from the video file the core wrote as the pieces came, a few at a time. Each
-// step of the upload is kept in the recording's journal, so an upload cut off by a crash or a quit
-// is resumed at the next start with the parts the storage took, instead of started over.
+// step of the upload is kept in the recording's journal, so an upload cut off by a crash or a quit,
+// or one the service did not answer, is resumed at the next start (or sign-in) with the parts the
+// storage took, instead of started over or lost.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -12,9 +13,9 @@ import type { InteractionSession, RecordedScreen } from '../../common/types.js';
 import type { Logger } from '../shell/logger.js';
 import type { PlatformUtils } from '../shell/platform-utils.js';
 import { SIGNED_PUT_IDLE_MS, signedPut } from '../api/signed-put.js';
-import { UploadStatusError, withRetry, withSignedPutRetry, type RecordingReachability, type ServiceReachability } from './service-retry.js';
+import { failedForWantOfAnswer, failureStatus, UploadStatusError, withRetry, withSignedPutRetry, type RecordingReachability, type ServiceReachability } from './service-retry.js';
 import { createPageOnce, type PageCreationApi } from './page-creation.js';
-import { VIDEO_NOT_SAVED_MESSAGE, VIDEO_NOT_SAVED_TITLE } from './recording-notices.js';
+import { VIDEO_LATER_MESSAGE, VIDEO_LATER_TITLE, VIDEO_NOT_SAVED_MESSAGE, VIDEO_NOT_SAVED_TITLE } from './recording-notices.js';
 import { createVideoClipWidget, type VideoClipWidgetAttributes } from './widget-payloads.js';
 import type { UpdateProjectPageArgs } from '../api/page-envelopes.js';
 import type { JournalUpload } from './recording-journal.js';
@@ -218,6 +219,8 @@ export interface UploadRecord {
   save(): Promise<void>;
   /** Kept by an earlier run, which may have made a step (the video page) without noting it before it ended. */
   resumed?: boolean;
+  /** Kept in the recording's journal, from which a later start or sign-in can resume the upload. */
+  journaled?: boolean;
 }
 
 /** A record kept in memory only, for an upload that has no journal. */
@@ -326,6 +329,15 @@ export function startVideoUpload(deps: VideoUploadDeps, video: VideoToUpload, re
   return upload;
 }
 
+/**
+ * Whether an upload that failed is left for later rather than given up: the service did not
+ * answer (a network outage at the finish), or the session ended (a 401), which the next sign-in
+ * renews. A refusal the service or the storage makes final is not worth keeping the video for.
+ */
+function waitsForService(error: unknown): boolean {
+  return failedForWantOfAnswer(error) || failureStatus(error) === 401;
+}
+
 /** The service refused a step because the upload it names is gone (aborted, completed or expired). */
 function uploadGone(error: unknown): boolean {
   const status = (error as { status?: unknown; response?: { status?: unknown } } | null)?.status ?? (error as { response?: { status?: unknown } } | null)?.response?.status;
@@ -350,6 +362,10 @@ async function uploadVideo(deps: VideoUploadDeps, video: VideoToUpload, record: 
     if (interrupted()) throw new UploadInterrupted(filename);
   };
   let saved = false;
+  /** A final refusal gave the upload up (it was aborted): whatever fails after that, the video is not kept. */
+  let refused = false;
+  /** The service did not answer: the video and its journal are kept for a later start or sign-in. */
+  let later = false;
   try {
     goOn();
     if (!progress.pageId) {
@@ -438,7 +454,9 @@ async function uploadVideo(deps: VideoUploadDeps, video: VideoToUpload, record: 
       saved = true;
       logger.info(`[VIDEO UPLOAD] Completed: ${filename} for project ${projectId}`);
     } catch (error) {
-      if (interrupted()) throw error;
+      // Left open for the resume, which sends only the parts the storage lacks.
+      if (interrupted() || (record.journaled && waitsForService(error))) throw error;
+      refused = true;
       logger.error('Error during multipart upload:', String(error));
       logger.error('Aborting multipart upload');
       const uploadId = progress.uploadId as string;
@@ -446,10 +464,23 @@ async function uploadVideo(deps: VideoUploadDeps, video: VideoToUpload, record: 
       await withRetry(() => api.multipartAbort({ key, uploadId, filename: s3Filename }), retried('multipart abort'));
     }
   } catch (error) {
-    if (!interrupted()) logger.error(`[VIDEO UPLOAD] Failed: ${filename} for project ${projectId}: ${String(error)}`);
+    if (interrupted()) {
+      // Resumed later, as it is.
+    } else if (!refused && record.journaled && waitsForService(error)) {
+      later = true;
+      logger.warn(
+        `[VIDEO UPLOAD] Left for later: ${filename} for project ${projectId} with ${progress.parts.length} parts stored, as the service did not answer (${String(error)}); it is resumed at the next start or sign-in`,
+      );
+    } else {
+      logger.error(`[VIDEO UPLOAD] Failed: ${filename} for project ${projectId}: ${String(error)}`);
+    }
   } finally {
     if (interrupted() && !saved) {
       logger.warn(`[VIDEO UPLOAD] Interrupted: ${filename} for project ${projectId} with ${progress.parts.length} parts stored; it is resumed at the next start or sign-in`);
+    } else if (later) {
+      progress.waitsForService = true;
+      await record.save();
+      deps.notify(VIDEO_LATER_TITLE, VIDEO_LATER_MESSAGE);
     } else {
       if (!saved) deps.notify(VIDEO_NOT_SAVED_TITLE, VIDEO_NOT_SAVED_MESSAGE);
       try {
