@@ -18,7 +18,7 @@ import { startCore } from '../src/main/entry.js';
 import type { Core } from '../src/main/index.js';
 import { COUNTER_FONT, counterWidth, macCounterSvg, windowsBadgeText, windowsCounterSvg } from '../src/main/shell/counter-icons.js';
 import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../src/platform/local/index.js';
-import { findChromium } from '../src/platform/local/pages/page-host.js';
+import { actClosingItsPage, findChromium } from '../src/platform/local/pages/page-host.js';
 import type { LocalBrowserWindow } from '../src/platform/local/shell/local-window.js';
 import type { DisplaySpec } from '../src/platform/local/shell/local-screen.js';
 import type { BrowserWindowPort, OsPersonality } from '../src/platform/port.js';
@@ -465,7 +465,8 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
       await until(() => !local.mouseEvents.ignore, WINDOW_TIMEOUT);
       if (local.focusable) driver.windows.focus(local);
       await hookSeesClick(point, 'Tourwick');
-      await (options.double ? control.dblclick() : control.click());
+      // A control that ends its own window (the widget's finish) may close the page as the click settles.
+      await actClosingItsPage(control.page(), () => (options.double ? control.dblclick() : control.click()));
     },
 
     opened: () => driver.shell.openedUrls(),

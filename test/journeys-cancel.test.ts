@@ -2,7 +2,7 @@
 // the floating widget (Windows, into an existing demo whose own pages stay), and from the area
 // selector, which leads back to the screen selector.
 import { describe, expect, it } from 'vitest';
-import { actClosingItsPage } from '../src/platform/local/pages/page-host.js';
+import { actClosingItsPage, clickClosingItsPage } from '../src/platform/local/pages/page-host.js';
 import type { OsPersonality } from '../src/platform/port.js';
 import { chooseSource, meetWidget, openRecordingControls, recordNewDemo, recordWholeScreen, waitOutCountdown } from './journey-steps.js';
 import { SPOTS, journeyPerTest, until, type Journey } from './journey-harness.js';
@@ -66,7 +66,7 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     // Escape on macOS, the "Cancel" button on Windows: the same way out.
     // The overlay goes as soon as the key goes down, so the key's release reaches no page.
     if (personality === 'darwin') await actClosingItsPage(overlay.page, () => overlay.page.keyboard.down('Escape'));
-    else await overlay.page.getByRole('button', { name: 'Cancel' }).click();
+    else await clickClosingItsPage(overlay.page.getByRole('button', { name: 'Cancel' }));
     await until(() => j.windowGone('overlay'));
     const selector = await j.waitForWindow('screens');
     await until(() => selector.isVisible());

@@ -2,6 +2,7 @@
 // gets what is recorded with its own popups, and a preview link from the web app that opens the
 // chapter chooser on its chapter, from which the person backs out to record a new demo instead.
 import { describe, expect, it } from 'vitest';
+import { clickClosingItsPage } from '../src/platform/local/pages/page-host.js';
 import type { OsPersonality } from '../src/platform/port.js';
 import { chooseSource, meetWidget, typeUntilVideoHasRun, waitForPreview, waitOutCountdown } from './journey-steps.js';
 import { SPOTS, journeyPerTest, until, type Journey } from './journey-harness.js';
@@ -116,7 +117,7 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     const selector = await j.waitForWindow('screens');
     const selectorPage = await j.page(selector);
     await selectorPage.getByRole('heading', { name: 'Choose what to share' }).waitFor();
-    await selectorPage.getByRole('button', { name: 'Cancel' }).click();
+    await clickClosingItsPage(selectorPage.getByRole('button', { name: 'Cancel' }));
     await until(() => j.windowGone('screens'));
     expect(j.pressShortcut(personality === 'darwin' ? '⌘+E' : 'Ctrl+E')).toBe(true);
     const overlay = await chooseSource(j, 'Entire screen', 'Entire screen');
