@@ -15,15 +15,19 @@ const MiB = 1024 * 1024;
 const SECOND_VIDEO = 'video-7b1e0c42-90aa-4c1f-8e3d-2a5b6c7d8e9f.webm';
 
 let harness: Harness | null = null;
+const recoveries: RecordingRecovery[] = [];
 afterEach(async () => {
+  for (const recovery of recoveries.splice(0)) recovery.stopRetrying();
   await harness?.dispose();
   harness = null;
 });
 
 /** The recovery as the composition root builds it, for the harness's signed-in user. */
-function recoveryOf(h: Harness): RecordingRecovery {
-  const userId = h.service.state().users[0].id;
-  return new RecordingRecovery({
+function recoveryOf(h: Harness, options: { retryWaitsMs?: number[]; signedIn?: () => boolean } = {}): RecordingRecovery {
+  const { retryWaitsMs, signedIn = () => true } = options;
+  const id = h.service.state().users[0].id;
+  const userId = () => (signedIn() ? id : null);
+  const recovery = new RecordingRecovery({
     api: h.api,
     capture: h.capture,
     store: h.store,
@@ -32,8 +36,11 @@ function recoveryOf(h: Harness): RecordingRecovery {
     dialog: h.platform.dialog,
     clientUrl: h.config.TOURWICK_CLIENT_URL,
     openExternalLink: async () => undefined,
-    userId: () => userId,
+    userId,
+    retryWaitsMs,
   });
+  recoveries.push(recovery);
+  return recovery;
 }
 
 /** A new demo with one step on the service. */
@@ -200,7 +207,7 @@ describe('a video whose upload the service did not answer', () => {
 
     expect(titles(h)).toEqual([LATER]);
     expect(h.driver.dialogs.messageBoxes[0].options.message).toBe(
-      'The video of this recording could not be uploaded because the Tourwick service did not answer. Tourwick keeps it and uploads it the next time it starts or you sign in; until then the demo has no typing, scrolling or dragging clips.',
+      'The video of this recording could not be uploaded because the Tourwick service did not answer. Tourwick keeps it and uploads it when the service answers again, even if Tourwick is restarted in between; until then the demo has no typing, scrolling or dragging clips.',
     );
     expect(fs.readFileSync(path.join(h.capture.videoFolder, TEST_VIDEO)).equals(bytes)).toBe(true);
     expect(journalNames(h)).toHaveLength(1);
@@ -240,6 +247,71 @@ describe('a video whose upload the service did not answer', () => {
     expect(h.service.state().pages.filter((page) => page.project_id === projectId && page.kind === 'video').map((page) => page.file_url)).toEqual(['']);
     expect(journalNames(h)).toEqual([]);
     expect(fs.existsSync(path.join(h.capture.videoFolder, TEST_VIDEO))).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'a finish whose upload the storage did not answer',
+      leave: async (h: Harness, recovery: RecordingRecovery) => {
+        h.service.faults.add({ method: 'PUT', path: '/storage/*', drop: true });
+        h.capture.onVideoLeftForLater = () => recovery.retryLater();
+        await h.saveVideo(videoBytes(VIDEO_PART_SIZE + 1000), []);
+      },
+      toldFirst: [LATER],
+    },
+    {
+      name: 'a start that found the service away',
+      leave: async (h: Harness, recovery: RecordingRecovery) => {
+        await h.sendPieces(videoBytes(VIDEO_PART_SIZE + 1000));
+        await h.capture.finishCapturing();
+        h.capture.cleanState();
+        h.service.faults.add({ path: '/api/*', drop: true });
+        await recovery.run();
+      },
+      toldFirst: [],
+    },
+  ])('is tried again while the recorder runs, without telling the user again, until the service answers: $name', async ({ leave, toldFirst }) => {
+    const { h, projectId } = await recordingWithStep();
+    const recovery = recoveryOf(h, { retryWaitsMs: [20, 40] });
+    await leave(h, recovery);
+    await h.capture.disconnect();
+    expect(titles(h)).toEqual(toldFirst);
+
+    // Timed tries that find the service still away tell nothing.
+    const tries = () => h.texts().filter((text) => text.startsWith('[RECOVERY] The recordings that wait for the service are tried again in')).length;
+    await vi.waitFor(() => expect(tries()).toBeGreaterThanOrEqual(2), { timeout: 20_000 });
+    expect(titles(h)).toEqual(toldFirst);
+    expect(journalNames(h)).toHaveLength(1);
+
+    h.service.faults.clear();
+    await vi.waitFor(() => expect(journalNames(h)).toEqual([]), { timeout: 20_000 });
+    const [videoPage] = h.service.state().pages.filter((page) => page.project_id === projectId && page.kind === 'video');
+    expect((await storedObject(h.service, new URL(videoPage.file_url).pathname)).length).toBe(VIDEO_PART_SIZE + 1000);
+    expect(titles(h)).toEqual([...toldFirst, RECOVERED_TITLE]);
+    const triesAtEnd = tries();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(tries()).toBe(triesAtEnd);
+  });
+
+  it('is no longer tried once the user signs out', async () => {
+    const { h } = await recordingWithStep();
+    let signedIn = true;
+    const recovery = recoveryOf(h, { retryWaitsMs: [20], signedIn: () => signedIn });
+    h.service.faults.add({ method: 'PUT', path: '/storage/*', drop: true });
+    h.capture.onVideoLeftForLater = () => recovery.retryLater();
+    await h.saveVideo(videoBytes(VIDEO_PART_SIZE + 1000), []);
+    await h.capture.disconnect();
+    await vi.waitFor(() => expect(h.texts().filter((text) => text.includes('still waits for the service'))).toHaveLength(1), { timeout: 20_000 });
+
+    // The sign-out, as the composition root wires it: during a timed try or between two.
+    signedIn = false;
+    recovery.stopRetrying();
+    h.capture.interruptUploads();
+    await recovery.run({ timed: true }).catch(() => undefined);
+    const sent = h.service.state().requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(h.service.state().requests.length).toBe(sent);
+    expect(journalNames(h)).toHaveLength(1);
   });
 
   it('a recording cut off by a sign-out whose video then waits for the service is told so', async () => {

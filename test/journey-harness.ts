@@ -42,6 +42,8 @@ export interface JourneyOptions {
   displays?: ReadonlyArray<DisplaySpec & { primary?: boolean }>;
   /** The other programs' windows (`DESKTOP` unless said). */
   desktop?: readonly DesktopWindow[];
+  /** The waits of the recorder's timed tries of a video the service did not take (the product's unless said). */
+  recoveryRetryWaitsMs?: readonly number[];
 }
 
 /** One widget of a chapter, as a viewer of the demo meets it. */
@@ -246,7 +248,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     driver.permissions.setMediaAccess('screen', (options.permissions?.screen ?? true) ? 'granted' : 'denied');
   }
   const config = loadConfig({ TOURWICK_API: service.apiUrl, TOURWICK_CLIENT_URL: service.url });
-  const core = startCore(platform, { config, print: silent, counterIconsDir: path.join(root, 'generated-icons') });
+  const core = startCore(platform, { config, print: silent, counterIconsDir: path.join(root, 'generated-icons'), recoveryRetryWaitsMs: options.recoveryRetryWaitsMs });
   // The recorder's own log stays out of a passing run; a failing journey shows its end.
   const logged: string[] = [];
   core.logger.onLine((line) => logged.push(line.text));

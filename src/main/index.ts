@@ -29,6 +29,8 @@ export interface CoreSettings {
   createDeepLinks?: (app: DesktopApp) => DeepLinkHandler;
   /** Where the tray's counter images go (by build kind when omitted). */
   counterIconsDir?: string;
+  /** The waits of the timed tries of recordings that wait for the service (`RETRY_WAITS_MS` when omitted). */
+  recoveryRetryWaitsMs?: readonly number[];
 }
 
 /** Where the page document is when nothing else is given: beside the core, in the renderer folder. */
@@ -158,11 +160,17 @@ export function createCore(platform: PlatformPort, settings: CoreSettings): Core
     clientUrl: config.TOURWICK_CLIENT_URL,
     openExternalLink: (url) => desktopApp.openExternalLink(url),
     userId: () => user.get()?.id ?? null,
+    retryWaitsMs: settings.recoveryRetryWaitsMs,
   });
   desktopApp.onSignedIn(() => {
     recovery.run().catch((error: unknown) => logger.error('[RECOVERY] Finishing the recordings that did not end failed:', error));
   });
-  desktopApp.onSignedOut(() => captureService.interruptUploads());
+  // A video the service did not take is tried again while the user stays signed in.
+  captureService.onVideoLeftForLater = () => recovery.retryLater();
+  desktopApp.onSignedOut(() => {
+    recovery.stopRetrying();
+    captureService.interruptUploads();
+  });
   return {
     platform,
     config,

@@ -173,6 +173,8 @@ export class CaptureService {
   currentWindowsDisplayId: string | undefined = undefined;
   /** Given by the controller; called with `displayCount`. */
   onScreenCount: (count: number) => void = () => {};
+  /** A video upload was left for later as the service did not answer (the composition root tries it again). */
+  onVideoLeftForLater: () => void = () => {};
   /** The recording's video as the pieces came, once its first piece came. */
   recordingVideo: RecordingVideo | null = null;
   /** The recording's journal, once its project is bound. */
@@ -783,6 +785,9 @@ export class CaptureService {
   private letGoOfJournal(journal: RecordingJournal): void {
     if (journal.isRemoved || this.journal === journal || this.uploadingJournals.has(journal.id)) return;
     this.ownJournals.delete(journal.id);
+    // A video left for later as the service did not answer is tried again, now that a recovery may take it.
+    const left = journal.document.upload;
+    if (left && !left.done && left.waitsForService) this.onVideoLeftForLater();
   }
 
   /** Keeps the uploads of recovered recordings among the running ones, so a later recovery leaves them alone. */

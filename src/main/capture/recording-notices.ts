@@ -31,7 +31,7 @@ export const VIDEO_NOT_SAVED_MESSAGE =
 export const VIDEO_LATER_TITLE = 'Video not uploaded yet';
 export const VIDEO_LATER_MESSAGE =
   'The video of this recording could not be uploaded because the Tourwick service did not answer. Tourwick keeps it and uploads it ' +
-  'the next time it starts or you sign in; until then the demo has no typing, scrolling or dragging clips.';
+  'when the service answers again, even if Tourwick is restarted in between; until then the demo has no typing, scrolling or dragging clips.';
 
 /** Shows a warning without waiting for it to be closed. */
 export function showNotice(dialog: DialogPort, logger: Logger, title: string, message: string): void {

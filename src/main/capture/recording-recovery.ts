@@ -12,7 +12,7 @@ import { FlowWidgetSequenceTracker } from './flow-widget-sequence.js';
 import { addClosingPopup, requestEnhancement, type FinishingApi, type FinishingDeps } from './finishing.js';
 import { readJournal, readJournals, RecordingJournal, type JournalDocument } from './recording-journal.js';
 import { recoveredMessage, RECOVERED_CLOSE, RECOVERED_OPEN_PREVIEW, RECOVERED_TITLE, type RecoveredVideo } from './recording-notices.js';
-import { recordingReachability } from './service-retry.js';
+import { failedForWantOfAnswer, recordingReachability } from './service-retry.js';
 import { fixVideoPage, newUploadProgress, startVideoUpload, type VideoUploadApi, type VideoUploadDeps } from './video-upload.js';
 
 /** The service-client operations the recovery uses (`Api` satisfies it). */
@@ -41,7 +41,15 @@ export interface RecoveryDeps {
   openExternalLink(url: string): Promise<unknown>;
   /** The signed-in user's id. */
   userId(): string | null;
+  /** The waits before each new try of the recordings the service did not answer for; the last one repeats. */
+  retryWaitsMs?: readonly number[];
 }
+
+/**
+ * While the recorder runs, a recording left for want of an answer from the service is tried again
+ * after these waits, the last one repeated until the service answers or the user signs out.
+ */
+export const RETRY_WAITS_MS: readonly number[] = [30_000, 60_000, 120_000, 300_000, 600_000];
 
 /** The status of a failed service request. */
 function statusOf(error: unknown): number | null {
@@ -52,37 +60,99 @@ function statusOf(error: unknown): number | null {
 export class RecordingRecovery {
   private running: Promise<void> | null = null;
   private again = false;
+  /** A run asked for meanwhile tells the user again of a video that still waits (a sign-in's does; a timed try's does not). */
+  private againTells = false;
   /** Journals of other users already reported, so each is logged once per run of the application. */
   private readonly leftForOthers = new Set<string>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** How many timed tries followed one another without the service answering. */
+  private retries = 0;
+  /** A try was asked for while a run was under way. */
+  private retryWanted = false;
 
   constructor(private readonly deps: RecoveryDeps) {}
 
-  /** Finishes every recording left unfinished by this user; a run asked for meanwhile follows the one under way. */
-  run(): Promise<void> {
+  /**
+   * Finishes every recording left unfinished by this user; a run asked for meanwhile follows the
+   * one under way. A recording left for want of an answer from the service is tried again later,
+   * while the user stays signed in.
+   */
+  run(options: { timed?: boolean } = {}): Promise<void> {
+    const tells = options.timed !== true;
     if (this.running) {
       this.again = true;
+      this.againTells ||= tells;
       return this.running;
     }
+    this.cancelRetry();
     this.running = (async () => {
+      let quiet = !tells;
+      let waiting: boolean;
       do {
         this.again = false;
-        await this.recoverAll();
+        this.againTells = false;
+        waiting = await this.recoverAll(quiet);
+        quiet = !this.againTells;
       } while (this.again);
-    })().finally(() => {
-      this.running = null;
-    });
+      return waiting;
+    })()
+      .finally(() => {
+        this.running = null;
+      })
+      .then((waiting) => {
+        const wanted = this.retryWanted;
+        this.retryWanted = false;
+        if (waiting || wanted) this.retryLater();
+        else this.retries = 0;
+      });
     return this.running;
   }
 
-  private async recoverAll(): Promise<void> {
+  /**
+   * Tries the recordings that wait for the service again after a while (a video upload of this
+   * process was left for later, or a run found the service away), unless a try is already planned.
+   */
+  retryLater(): void {
+    if (this.running) {
+      // An upload of this process left for later while a run was under way: planned once the run ends.
+      this.retryWanted = true;
+      return;
+    }
+    if (this.retryTimer || !this.deps.userId()) return;
+    const waits = this.deps.retryWaitsMs ?? RETRY_WAITS_MS;
+    const wait = waits[Math.min(this.retries, waits.length - 1)];
+    this.retries += 1;
+    this.deps.logger.info(`[RECOVERY] The recordings that wait for the service are tried again in ${Math.round(wait / 1000)} s`);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.run({ timed: true }).catch((error: unknown) => this.deps.logger.error('[RECOVERY] Trying again the recordings that wait for the service failed:', error));
+    }, wait);
+    this.retryTimer.unref?.();
+  }
+
+  /** A sign-out or a quit: no more timed tries until the next sign-in. */
+  stopRetrying(): void {
+    this.cancelRetry();
+    this.retries = 0;
+    this.retryWanted = false;
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** Returns whether a recording was left waiting for the service. */
+  private async recoverAll(quiet: boolean): Promise<boolean> {
     const { logger, capture } = this.deps;
     let journals: Awaited<ReturnType<typeof readJournals>>;
     try {
       journals = await readJournals(capture.journalFolder, logger);
     } catch (error) {
       logger.error(`[RECOVERY] The journals in ${capture.journalFolder} cannot be listed: ${String(error)}`);
-      return;
+      return false;
     }
+    let waiting = false;
     for (const { file, document: listed } of journals) {
       if (capture.isJournalActive(listed.id)) continue;
       const user = this.deps.userId();
@@ -96,16 +166,22 @@ export class RecordingRecovery {
         // Read again now that it is held: the journals were listed before the ones ahead of it
         // were finished, and a recording of this process may have gone on with it meanwhile.
         const document = await readJournal(file);
-        if (document && document.userId === user) await this.recover(RecordingJournal.open(file, document, logger));
+        if (document && document.userId === user && (await this.recover(RecordingJournal.open(file, document, logger), quiet)) === 'waits') waiting = true;
       } catch (error) {
-        logger.error(`[RECOVERY] Could not finish the recording ${listed.id} of project ${listed.project.id}: ${String(error)}; it is tried again at the next start`);
+        const later = failedForWantOfAnswer(error);
+        if (later) waiting = true;
+        logger.error(
+          `[RECOVERY] Could not finish the recording ${listed.id} of project ${listed.project.id}: ${String(error)}; it is tried again ${later ? 'when the service answers' : 'at the next start'}`,
+        );
       } finally {
         release();
       }
     }
+    return waiting;
   }
 
-  private async recover(journal: RecordingJournal): Promise<void> {
+  /** Finishes one recording; 'waits' when its video waits for the service. */
+  private async recover(journal: RecordingJournal, quiet: boolean): Promise<'done' | 'waits'> {
     const { api, logger } = this.deps;
     const doc = journal.document as JournalDocument;
     const project = doc.project;
@@ -121,7 +197,7 @@ export class RecordingRecovery {
       if (statusOf(error) === 404) {
         logger.warn(`[RECOVERY] The demo ${project.id} of the recording ${doc.id} is gone from the service; the recording is dropped`);
         await this.discard(journal);
-        return;
+        return 'done';
       }
       throw error;
     }
@@ -133,7 +209,7 @@ export class RecordingRecovery {
         logger.info(`[RECOVERY] The recording ${doc.id} made no step; nothing is kept of it`);
         if (project.isNew) await api.deleteProject({ id: project.id }).catch((error: unknown) => logger.error(`Error deleting project: ${String(error)}`));
         await this.discard(journal);
-        return;
+        return 'done';
       }
       const tracker = FlowWidgetSequenceTracker.fromSnapshot(project.widgetNumbers.initialSequence, project.widgetNumbers.reservations);
       const reserved = (key: string): number => {
@@ -187,16 +263,16 @@ export class RecordingRecovery {
     if (upload && !upload.done) {
       if (video) {
         const uploadDeps = { ...this.deps.capture.videoUploadDeps(), reachability: recordingReachability() };
-        const record = { progress: upload, save: () => journal.update(() => undefined), resumed: true, journaled: true };
+        const record = { progress: upload, save: () => journal.update(() => undefined), resumed: true, journaled: true, quietWhileWaiting: quiet };
         withVideo = await startVideoUpload(uploadDeps, { ...video, sessions: doc.video!.sessions }, record);
-        if (uploadDeps.interrupted?.()) return;
+        if (uploadDeps.interrupted?.()) return 'done';
         if (!upload.done) {
-          // The service did not answer: the video and the journal wait for the next start or sign-in,
-          // whose user the upload's own notice tells. A recording finished only now is told of too.
+          // The service did not answer: the video and the journal wait until it does, which the
+          // upload's own notice tells the user. A recording finished only now is told of too.
           if (!cutOff.onlyUpload) logger.info(`[RECOVERY] The recording ${doc.id} of project ${project.id} is finished`);
-          logger.warn(`[RECOVERY] The video of the recording ${doc.id} of project ${project.id} waits for the next start or sign-in, as the service did not answer`);
+          logger.warn(`[RECOVERY] The video of the recording ${doc.id} of project ${project.id} waits until the service answers`);
           if (!cutOff.onlyUpload) await this.tell(name, project.id, cutOff, 'later');
-          return;
+          return 'waits';
         }
       } else {
         await journal.update((document) => ((document.upload as NonNullable<JournalDocument['upload']>).done = true));
@@ -205,6 +281,7 @@ export class RecordingRecovery {
     await journal.removeIfDone();
     logger.info(`[RECOVERY] The recording ${doc.id} of project ${project.id} is finished`);
     await this.tell(name, project.id, cutOff, withVideo ? 'uploaded' : 'lost');
+    return 'done';
   }
 
   /**

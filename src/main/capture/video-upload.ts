@@ -221,6 +221,8 @@ export interface UploadRecord {
   resumed?: boolean;
   /** Kept in the recording's journal, from which a later start or sign-in can resume the upload. */
   journaled?: boolean;
+  /** A try made while the recorder runs on: a video the user was told waits for the service is not told of again. */
+  quietWhileWaiting?: boolean;
 }
 
 /** A record kept in memory only, for an upload that has no journal. */
@@ -366,6 +368,8 @@ async function uploadVideo(deps: VideoUploadDeps, video: VideoToUpload, record: 
   let refused = false;
   /** The service did not answer: the video and its journal are kept for a later start or sign-in. */
   let later = false;
+  /** Whether the user was told before that this video waits for the service. */
+  const toldBefore = progress.waitsForService === true;
   try {
     goOn();
     if (!progress.pageId) {
@@ -469,7 +473,7 @@ async function uploadVideo(deps: VideoUploadDeps, video: VideoToUpload, record: 
     } else if (!refused && record.journaled && waitsForService(error)) {
       later = true;
       logger.warn(
-        `[VIDEO UPLOAD] Left for later: ${filename} for project ${projectId} with ${progress.parts.length} parts stored, as the service did not answer (${String(error)}); it is resumed at the next start or sign-in`,
+        `[VIDEO UPLOAD] Left for later: ${filename} for project ${projectId} with ${progress.parts.length} parts stored, as the service did not answer (${String(error)}); it is resumed when the service answers again`,
       );
     } else {
       logger.error(`[VIDEO UPLOAD] Failed: ${filename} for project ${projectId}: ${String(error)}`);
@@ -480,7 +484,8 @@ async function uploadVideo(deps: VideoUploadDeps, video: VideoToUpload, record: 
     } else if (later) {
       progress.waitsForService = true;
       await record.save();
-      deps.notify(VIDEO_LATER_TITLE, VIDEO_LATER_MESSAGE);
+      if (toldBefore && record.quietWhileWaiting) logger.info(`[VIDEO UPLOAD] ${filename} still waits for the service; the user was told before`);
+      else deps.notify(VIDEO_LATER_TITLE, VIDEO_LATER_MESSAGE);
     } else {
       if (!saved) deps.notify(VIDEO_NOT_SAVED_TITLE, VIDEO_NOT_SAVED_MESSAGE);
       try {
