@@ -3,7 +3,6 @@
 // service operations by name.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../src/common/ipc.js';
-import { REPEATED_LINK_MS } from '../src/main/controller/core-controller.js';
 import { sendEvent } from '../src/main/controller/ipc-registration.js';
 import { startRecorder, type Recorder } from './core-harness.js';
 
@@ -229,19 +228,6 @@ describe('handlers of the catalogue', () => {
       expect(shell.externalRequests.slice(before)).toEqual([]);
       expect(recorder.driver.processes.started.slice(started)).toEqual([]);
     }
-  });
-
-  it('opens a link asked for twice at once (a double click) in one browser tab, and again when asked later', async () => {
-    const shell = recorder.driver.shell;
-    const link = 'https://help.example.com/twice';
-    const opened = () => shell.externalRequests.filter((request) => request.url === link).length;
-    await recorder.callBridge(tray(), `UiBridge.onOpenExternalLink('${link}'); UiBridge.onOpenExternalLink('${link}'); return UiBridge.onGetOsSystem();`);
-    await expect.poll(() => recorder.logged()).toContain(`[IPC] The link ${link} was asked for again at once; it opens once`);
-    expect(opened()).toBe(1);
-
-    await new Promise((resolve) => setTimeout(resolve, REPEATED_LINK_MS + 50));
-    await recorder.callBridge(tray(), `UiBridge.onOpenExternalLink('${link}'); return UiBridge.onGetOsSystem();`);
-    await expect.poll(opened).toBe(2);
   });
 
   it('opens the logs folder on request', async () => {

@@ -2,6 +2,8 @@
 // a real browser against the fake bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../src/common/routes.js';
+import { HELP_SITE_URL } from '../../src/common/web-links.js';
+import { LINK_SETTLE_MS } from '../../src/renderer/shell/use-open-link.js';
 import { CLIENT_URL, startPageHarness, type PageHarness } from './page-harness.js';
 
 let harness: PageHarness;
@@ -24,6 +26,27 @@ describe('sign-in', () => {
     await fake.page.getByRole('link', { name: 'Create an account' }).click();
     expect(await fake.waitForCalls('onOpenExternalLink', 2)).toEqual([[`${CLIENT_URL}/auth-connect`], [`${CLIENT_URL}/sign-up`]]);
     expect(new URL(fake.page.url()).hash).toBe('#/login?loading=true');
+    await fake.close();
+  });
+});
+
+describe('link controls', () => {
+  const member = (permission: string) => ({ onGetUser: { id: '5', membership: { id: '5', permission, record_type: 'company_membership' } } });
+  it.each([
+    { control: 'button', name: 'Log in', route: ROUTES.LOGIN, constants: {}, url: `${CLIENT_URL}/auth-connect` },
+    { control: 'link', name: 'Create an account', route: ROUTES.LOGIN, constants: {}, url: `${CLIENT_URL}/sign-up` },
+    { control: 'button', name: 'Go to dashboard', route: ROUTES.HOME, constants: member('presenter'), url: CLIENT_URL },
+    { control: 'button', name: 'Help', route: ROUTES.HOME, constants: member('editor'), url: HELP_SITE_URL },
+  ] as const)('$name double-clicked opens its page once, and again when pressed later', async ({ control, name, route, constants, url }) => {
+    const fake = await harness.open(route, { size: { width: 352, height: 338 }, constants });
+    const target = fake.page.getByRole(control, { name });
+    await target.dblclick();
+    expect(await fake.waitForCalls('onOpenExternalLink')).toEqual([[url]]);
+    // Still one a little later: the second press of the double click was not held back for later.
+    await new Promise((resolve) => setTimeout(resolve, LINK_SETTLE_MS + 100));
+    expect(await fake.callsOf('onOpenExternalLink')).toEqual([[url]]);
+    await target.click();
+    expect(await fake.waitForCalls('onOpenExternalLink', 2)).toEqual([[url], [url]]);
     await fake.close();
   });
 });

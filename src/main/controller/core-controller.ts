@@ -38,8 +38,6 @@ export const FINISH_WAIT_TIMEOUT_MS = 30000;
 export const CLICKABLE_REGION_POLL_MS = 125;
 export const OVERLAY_CLOSE_DELAY_MS = 5000;
 export const REOPEN_SCREENS_DELAY_MS = 100;
-/** A page asking for the same link again within this time (a double click) gets one browser tab. */
-export const REPEATED_LINK_MS = 1000;
 export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
 
 /**
@@ -162,8 +160,6 @@ export class CoreController {
   pendingCaptureFinishTimeout: ReturnType<typeof setTimeout> | null = null;
   /** A cancel is under way, from its request until the engine has cleared the recording. */
   isCancellingRecording = false;
-  /** The last link a page opened, and when. */
-  private lastPageLink: { url: string; at: number } | null = null;
   /** The screen selector asked for during a finish or a cancel; it opens once that has ended. */
   private deferredStart: DeferredStart | null = null;
 
@@ -388,14 +384,6 @@ export class CoreController {
       this.logger.warn(`[IPC] Refused to open a link that is not a web page: ${maskToken(String(url))}`);
       return;
     }
-    // A double click on a link button ("Log in", "Help") asks twice at once: one browser tab opens.
-    const now = Date.now();
-    const last = this.lastPageLink;
-    if (last && last.url === url && now - last.at < REPEATED_LINK_MS) {
-      this.logger.info(`[IPC] The link ${maskToken(url)} was asked for again at once; it opens once`);
-      return;
-    }
-    this.lastPageLink = { url, at: now };
     return this.application.openExternalLink(url);
   }
 

@@ -4,10 +4,13 @@ import { useEffect, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { Button, LinkButton, Loader, Logo } from '../controls/index.js';
 import { useBridge, useEnv } from '../shell/bridge.js';
+import { useOpenLink } from '../shell/use-open-link.js';
 
 export function LoginScreen() {
   const bridge = useBridge();
   const { TOURWICK_CLIENT_URL: clientUrl } = useEnv();
+  const openSignIn = useOpenLink();
+  const openSignUp = useOpenLink();
   const [params] = useSearchParams();
   const queried = Boolean(params.get('loading'));
   const [loading, setLoading] = useState(queried);
@@ -30,7 +33,7 @@ export function LoginScreen() {
         <br />
         Tourwick!
       </h1>
-      <Button className="mt-6 w-full" onClick={() => bridge.onOpenExternalLink(`${clientUrl}/auth-connect`)}>
+      <Button className="mt-6 w-full" onClick={() => openSignIn.run(`${clientUrl}/auth-connect`)}>
         Log in
       </Button>
       <LinkButton
@@ -38,7 +41,7 @@ export function LoginScreen() {
         href={signUp}
         onClick={(event) => {
           event.preventDefault();
-          bridge.onOpenExternalLink(signUp);
+          openSignUp.run(signUp);
         }}
       >
         Create an account

@@ -1,10 +1,11 @@
 // What the tray window shows a signed-in user who may present demos but not create them.
 import { Lock } from 'lucide-react';
 import { Button, PageContainer } from '../controls/index.js';
-import { useBridge, useEnv } from '../shell/bridge.js';
+import { useEnv } from '../shell/bridge.js';
+import { useOpenLink } from '../shell/use-open-link.js';
 
 export function PresenterAccessScreen() {
-  const bridge = useBridge();
+  const openDashboard = useOpenLink();
   const { TOURWICK_CLIENT_URL: clientUrl } = useEnv();
   return (
     <PageContainer>
@@ -14,7 +15,7 @@ export function PresenterAccessScreen() {
           Access limit
         </span>
         <p className="mt-4 max-w-[272px] text-base text-ink">Presenters can share and present demos, but not create them.</p>
-        <Button className="mt-5 h-12 w-full uppercase tracking-wide" onClick={() => bridge.onOpenExternalLink(clientUrl)}>
+        <Button className="mt-5 h-12 w-full uppercase tracking-wide" onClick={() => openDashboard.run(clientUrl)}>
           Go to dashboard
         </Button>
       </main>

@@ -9,6 +9,7 @@ import { HELP_SITE_URL } from '../../common/web-links.js';
 import { AISparkIcon, Button, IconButton, PageContainer, Select, Toggle } from '../controls/index.js';
 import { useBridge } from '../shell/bridge.js';
 import { useActOnce } from '../shell/use-act-once.js';
+import { useOpenLink } from '../shell/use-open-link.js';
 import { MODAL_IDS } from '../shell/modal-ids.js';
 
 export interface HomeScreenProps {
@@ -36,6 +37,7 @@ export function HomeScreen({ isAIEnabled, setIsAIEnabled, role, setRole, languag
   const bridge = useBridge();
   const navigate = useNavigate();
   const recordNewDemo = useActOnce(() => bridge.openScreenWindow(), { failure: 'Failed to open the screen selector:' });
+  const openHelp = useOpenLink();
   const addToExistingDemo = () => {
     navigate(ROUTES.LIST);
     bridge.openProjectListWindow();
@@ -43,7 +45,7 @@ export function HomeScreen({ isAIEnabled, setIsAIEnabled, role, setRole, languag
   return (
     <PageContainer className="relative">
       <div className="absolute top-2.5 right-3 flex items-center gap-1">
-        <IconButton aria-label="Help" title="Help" onClick={() => bridge.onOpenExternalLink(HELP_SITE_URL)}>
+        <IconButton aria-label="Help" title="Help" onClick={() => openHelp.run(HELP_SITE_URL)}>
           <CircleHelp aria-hidden="true" className="size-[22px]" strokeWidth={1.75} />
         </IconButton>
         <IconButton aria-label="Settings" title="Settings" onClick={() => void NiceModal.show(MODAL_IDS.settings)}>

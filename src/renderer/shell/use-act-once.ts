@@ -1,7 +1,7 @@
 // A control's action that runs once until it has settled: a second press meanwhile (a double
 // click, Enter twice, several clicks in one task before the page draws again) does nothing. The
 // guard is a ref, not the value of the last render; `pending` gives the control its disabled look.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 export interface ActOnceOptions {
   /**
@@ -12,6 +12,11 @@ export interface ActOnceOptions {
   hold?: boolean;
   /** What the page's console says before the error when the action fails; it may then run again. */
   failure?: string;
+  /**
+   * The action has no answer to wait for (a link the browser opens): once sent it stays held this
+   * long, so that a double click does not send it twice.
+   */
+  settleMs?: number;
 }
 
 export interface ActOnce<A extends unknown[]> {
@@ -21,11 +26,18 @@ export interface ActOnce<A extends unknown[]> {
   pending: boolean;
 }
 
-export function useActOnce<A extends unknown[]>(action: (...args: A) => unknown, { hold = false, failure = 'The action failed:' }: ActOnceOptions = {}): ActOnce<A> {
+export function useActOnce<A extends unknown[]>(action: (...args: A) => unknown, { hold = false, failure = 'The action failed:', settleMs = 0 }: ActOnceOptions = {}): ActOnce<A> {
   const busy = useRef(false);
   const [pending, setPending] = useState(false);
-  const latest = useRef({ action, hold, failure });
-  latest.current = { action, hold, failure };
+  const latest = useRef({ action, hold, failure, settleMs });
+  latest.current = { action, hold, failure, settleMs };
+  const settling = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (settling.current) clearTimeout(settling.current);
+    },
+    [],
+  );
 
   const run = useCallback((...args: A) => {
     if (busy.current) return;
@@ -35,10 +47,12 @@ export function useActOnce<A extends unknown[]>(action: (...args: A) => unknown,
       busy.current = false;
       setPending(false);
     };
-    const { action: act, hold: held, failure: said } = latest.current;
+    const { action: act, hold: held, failure: said, settleMs: settle } = latest.current;
     new Promise((resolve) => resolve(act(...args))).then(
       () => {
-        if (!held) release();
+        if (held) return;
+        if (settle > 0) settling.current = setTimeout(release, settle);
+        else release();
       },
       (error: unknown) => {
         console.error(said, error);
