@@ -96,6 +96,27 @@ describe('finishing', () => {
   });
 
   it.each([
+    { fault: { status: 503, times: 2 }, popups: 1 },
+    // The service makes it and the answer is lost: found in the flow, not made twice.
+    { fault: { dropAnswer: true, times: 1 }, popups: 1 },
+    { fault: { status: 422 }, popups: 0 },
+  ])('adds the closing popup once after $fault on its creation', async ({ fault, popups }) => {
+    harness = await createHarness({ personality: 'darwin' });
+    const h = harness;
+    const projectId = await h.setUp(SCREEN);
+    h.start();
+    await h.driver.hooks.click({ x: 50, y: 50, name: 'Keynote' });
+    await vi.waitFor(() => expect(h.capture.sequence).toBe(1));
+    await h.settle();
+    h.service.faults.add({ method: 'POST', path: '/api/v1/company/projects/*/flows/*/widgets', ...fault });
+    await h.capture.disconnect();
+
+    const closing = h.service.state().widgets.filter((w) => w.project_id === projectId && w.cta === 'Talk to Sales');
+    expect(closing).toHaveLength(popups);
+    if (popups === 0) expect(h.texts().some((text) => text.startsWith('Error creating trailing modal:'))).toBe(true);
+  });
+
+  it.each([
     { outcome: 'kept, and the new demo saved', trayClick: false, kept: true },
     { outcome: 'dropped by a tray click, and the new demo deleted', trayClick: true, kept: false },
   ])('on Windows the finish waits for a click still in its tray-click wait: $outcome', async ({ trayClick, kept }) => {

@@ -870,6 +870,7 @@ export class CaptureService {
       clicksInFlight: () => this.clickPipeline.whenSettled(),
       clicksInFilters: () => this.clickPipeline.whenFiltered(),
       notify: (title, message) => this.notify(title, message),
+      reachability: this.reachability.api,
       progress: this.finishProgress(),
       saveLeftoverVideo: () => this.saveLeftoverVideo(),
     };

@@ -6,6 +6,7 @@ import type { Logger } from '../shell/logger.js';
 import type { PlatformUtils } from '../shell/platform-utils.js';
 import { createClosingPopupWidget, type ClosingPopupWidgetAttributes } from './widget-payloads.js';
 import { STEPS_NOT_SAVED_TITLE, stepsNotSavedMessage } from './recording-notices.js';
+import { mayHaveTakenEffect, withRetry, type ServiceReachability } from './service-retry.js';
 
 /** The texts that describe a recording without a better name, by language code. */
 export const DESCRIPTION_TEXTS: Readonly<Record<string, { screen: string; area: string }>> = Object.freeze({
@@ -73,6 +74,7 @@ export interface FinishingApi {
   deleteProject(args: { id: string }): Promise<unknown>;
   bulkActionProjectPages(args: { projectId: string; pageIds: string[]; actionName: string }): Promise<unknown>;
   createWidget(args: { projectId: string; flowId: string; widgetAttributes: ClosingPopupWidgetAttributes }): Promise<unknown>;
+  getFlows(args: { project_id: string }): Promise<unknown>;
   enhanceProject(body: EnhanceRequest): Promise<unknown>;
 }
 
@@ -112,6 +114,8 @@ export interface FinishingDeps {
   notify(title: string, message: string): void;
   /** Keeps the finish's steps in the recording's journal. */
   progress?: FinishProgress;
+  /** Whether the service answers, as the recording's requests found it. */
+  reachability?: ServiceReachability;
   /** Saves the video the core holds when the overlay never handed it over (its page ended, or it did not answer in time). */
   saveLeftoverVideo?(): Promise<void>;
 }
@@ -219,27 +223,54 @@ export interface ClosingPopupState {
   validateFlowWidgetSequences(context: string): void;
 }
 
+/** Whether the chapter's flow holds the closing popup at this sequence (made by a try whose answer was lost). */
+async function closingPopupIsThere(api: Pick<FinishingApi, 'getFlows'>, projectId: string, flowId: string, sequence: number): Promise<boolean> {
+  const answer = (await api.getFlows({ project_id: projectId })) as { flows?: Array<{ id?: unknown; widgets?: Array<{ kind?: unknown; sequence?: unknown }> }> } | null;
+  const flow = answer?.flows?.find((candidate) => String(candidate.id) === String(flowId));
+  return Boolean(flow?.widgets?.some((widget) => widget.kind === 'popup' && widget.sequence === sequence));
+}
+
 /**
  * The closing popup on the last page created, when the chapter had no widgets before. Returns
- * true when nothing of it is left to do (created, or none due); a failure is logged.
+ * true when nothing of it is left to do (created, or none due); a failure is logged. It is tried
+ * again after a passing fault; a try that may have made it (no answer, a 5xx), or an earlier run
+ * that may have (`triedBefore`), is looked for in the flow first, so the demo gets one popup.
  */
 export async function addClosingPopup(
-  deps: Pick<FinishingDeps, 'api' | 'logger'>,
+  deps: Pick<FinishingDeps, 'api' | 'logger' | 'reachability'>,
   state: ClosingPopupState,
-  isThere?: (sequence: number) => Promise<boolean>,
+  options: { triedBefore?: boolean } = {},
 ): Promise<boolean> {
-  const { api, logger } = deps;
+  const { api, logger, reachability } = deps;
   const projectId = state.projectId;
-  if (!(state.initialWidgetCount === 0 && state.createdPagesIds.length > 0 && state.recordedFlowId && projectId)) return true;
+  const flowId = state.recordedFlowId;
+  if (!(state.initialWidgetCount === 0 && state.createdPagesIds.length > 0 && flowId && projectId)) return true;
   try {
     const pageId = state.createdPagesIds[state.createdPagesIds.length - 1];
     const sequence = state.reserveLastFlowWidgetSequence('popup:trailing');
-    if (isThere && (await isThere(sequence))) return true;
     const widget = createClosingPopupWidget({ sequence, pageId, websiteDomain: state.websiteDomain });
     state.validateFlowWidgetSequences('saving trailing popup');
     logger.info(`Trailing modal payload: ${JSON.stringify(widget)}`);
-    await api.createWidget({ projectId, flowId: state.recordedFlowId, widgetAttributes: widget });
-    logger.info(`Trailing modal created for project ${projectId}`);
+    let unsure = options.triedBefore === true;
+    await withRetry(
+      async () => {
+        if (unsure) {
+          if (await closingPopupIsThere(api, projectId, flowId, sequence)) {
+            logger.info(`Trailing modal of project ${projectId} was created by an earlier try; it is kept`);
+            return;
+          }
+          unsure = false;
+        }
+        try {
+          await api.createWidget({ projectId, flowId, widgetAttributes: widget });
+        } catch (error) {
+          if (mayHaveTakenEffect(error)) unsure = true;
+          throw error;
+        }
+        logger.info(`Trailing modal created for project ${projectId}`);
+      },
+      { logger, label: `closing popup of project ${projectId}`, reachability },
+    );
     return true;
   } catch (error) {
     logger.error(`Error creating trailing modal: ${String(error)}`);

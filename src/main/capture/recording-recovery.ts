@@ -243,7 +243,7 @@ export class RecordingRecovery {
             reserveLastFlowWidgetSequence: (key) => tracker.reserve({ key, stepSequence: tracker.getMaxStepSequence() + 1, intraStepOrder: 0 }),
             validateFlowWidgetSequences: () => undefined,
           },
-          (sequence) => this.popupIsThere(project.id, project.recordedFlowId, sequence),
+          { triedBefore: true },
         );
         if (done) await journal.update((document) => (document.closingPopupDone = true));
       }
@@ -313,13 +313,6 @@ export class RecordingRecovery {
     if (size === 0) return null;
     logger.info(`[RECOVERY] The video ${noted.filename} holds ${noted.pieces} pieces (${(size / 1024 / 1024).toFixed(2)} MB)`);
     return { file: noted.file, filename: noted.filename, size };
-  }
-
-  /** Whether the closing popup was created by a finish that ended before it could note it. */
-  private async popupIsThere(projectId: string, flowId: string | null, sequence: number): Promise<boolean> {
-    const answer = (await this.deps.api.getFlows({ project_id: projectId })) as { flows?: Array<{ id?: unknown; widgets?: Array<{ kind?: unknown; sequence?: unknown }> }> } | null;
-    const flow = answer?.flows?.find((candidate) => String(candidate.id) === String(flowId));
-    return Boolean(flow?.widgets?.some((widget) => widget.kind === 'popup' && widget.sequence === sequence));
   }
 
   /** Nothing of the recording is to be kept: its video file and journal go. */
