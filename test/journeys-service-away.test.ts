@@ -19,11 +19,11 @@ describe.each<OsPersonality>(['darwin', 'win32'])('on %s', (personality) => {
     await typeUntilVideoHasRun(j, 2, 'Hello demo');
     await j.clickDesktop(SPOTS.save);
     await j.waitForTrayCounter('2');
-
-    // The storage takes no connection from here on.
+    const projectId = j.latestProjectId();
+    // Both steps' screenshots are stored; then the storage takes no connection.
+    await until(() => j.state().pages.filter((page) => page.project_id === projectId && page.file_url !== '').length === 2);
     j.service.faults.add({ method: 'PUT', path: '/storage/*', drop: true });
     const preview = await finishFromTray(j);
-    const projectId = j.latestProjectId();
     const notice = await j.driver.dialogs.next();
     expect(notice.options.title).toBe('Video not uploaded yet');
     j.driver.dialogs.answer('OK', { box: notice });
