@@ -20,6 +20,18 @@ function browserStarts(h: Harness): number {
   return h.driver.processes.started.filter((r) => r.command === 'osascript' || /cmd(\.exe)?$/i.test(r.command)).length + h.driver.shell.externalRequests.length;
 }
 
+/** A recording of the whole screen on macOS with one click, its step stored. */
+async function recordingWithOneStep(): Promise<{ h: Harness; projectId: string }> {
+  harness = await createHarness({ personality: 'darwin' });
+  const h = harness;
+  const projectId = await h.setUp(SCREEN);
+  h.start();
+  await h.driver.hooks.click({ x: 50, y: 50, name: 'Keynote' });
+  await vi.waitFor(() => expect(h.capture.sequence).toBe(1));
+  await h.settle();
+  return { h, projectId };
+}
+
 describe('finishing', () => {
   it('deletes a new demo without clicks and opens no browser', async () => {
     harness = await createHarness({ personality: 'darwin' });
@@ -63,13 +75,7 @@ describe('finishing', () => {
   });
 
   it('waits for a click still waiting for its screenshot, whose page then carries the closing popup', async () => {
-    harness = await createHarness({ personality: 'darwin' });
-    const h = harness;
-    const projectId = await h.setUp(SCREEN);
-    h.start();
-    await h.driver.hooks.click({ x: 50, y: 50, name: 'Keynote' });
-    await vi.waitFor(() => expect(h.capture.sequence).toBe(1));
-    await h.settle();
+    const { h, projectId } = await recordingWithOneStep();
     const shot = path.join(h.capture.screenshotsFolder, '1700000000000_screen_1.png');
     const line = {
       coordinates: { x: 60, y: 70 },
@@ -101,13 +107,7 @@ describe('finishing', () => {
     { fault: { dropAnswer: true, times: 1 }, popups: 1 },
     { fault: { status: 422 }, popups: 0 },
   ])('adds the closing popup once after $fault on its creation', async ({ fault, popups }) => {
-    harness = await createHarness({ personality: 'darwin' });
-    const h = harness;
-    const projectId = await h.setUp(SCREEN);
-    h.start();
-    await h.driver.hooks.click({ x: 50, y: 50, name: 'Keynote' });
-    await vi.waitFor(() => expect(h.capture.sequence).toBe(1));
-    await h.settle();
+    const { h, projectId } = await recordingWithOneStep();
     h.service.faults.add({ method: 'POST', path: '/api/v1/company/projects/*/flows/*/widgets', ...fault });
     await h.capture.disconnect();
 
