@@ -739,15 +739,20 @@ describe('links while a recording runs', () => {
     },
   );
 
-  it('while the recording is being finished, a capture link is the next recording, whose screen selector opens at the end; the others are still refused', async () => {
+  /** A recording of the primary display on macOS, being finished, and another demo a link can name. */
+  async function finishingRecording() {
     whole = await startWholeCore({ personality: 'darwin', hostPages: false });
     const r = whole;
-    const app = r.core.desktopApp;
     const other = ((await r.api.createProject({ project: { name: 'Other', kind: 'image', platform: 'desktop_mac', description: '' } })) as { project: Project }).project;
     const display = r.platform.screen.getPrimaryDisplay();
     await r.controller.onOpenOverlayWindow({ type: 'screen', id: `screen:${display.id}:0`, screenId: String(display.id), name: 'Entire screen' });
     r.controller.onStartCapturing(null);
     const finishing = r.controller.finishRecording();
+    return { r, app: r.core.desktopApp, other, finishing, captureLink: `tourwick://capture?projectId=${other.id}&flowId=${other.flows![0].id}` };
+  }
+
+  it('while the recording is being finished, a capture link is the next recording, whose screen selector opens at the end; the others are still refused', async () => {
+    const { r, app, other, finishing, captureLink } = await finishingRecording();
     const refused = () => r.logged().filter((text) => text.startsWith('[PROTOCOL] A recording is under way')).length;
 
     // A sign-in would still end the session of the finish's requests, a preview would replace its saving screen.
@@ -756,7 +761,7 @@ describe('links while a recording runs', () => {
       await app.handleCustomProtocol(entry.link(r, other));
       expect([entry.name, refused()]).toEqual([entry.name, index + 1]);
     }
-    await app.handleCustomProtocol(`tourwick://capture?projectId=${other.id}&flowId=${other.flows![0].id}`);
+    await app.handleCustomProtocol(captureLink);
     expect(refused()).toBe(others.length);
     expect(r.logged()).toContain('[OpenScreensWindow] Finish in progress — the screen selector opens once it has ended');
     expect(app.screensWindow).toBeNull();
@@ -768,14 +773,7 @@ describe('links while a recording runs', () => {
   });
 
   it('once the finish has ended, a capture link opens the screen selector while the hidden overlay waits to close', async () => {
-    whole = await startWholeCore({ personality: 'darwin', hostPages: false });
-    const r = whole;
-    const app = r.core.desktopApp;
-    const other = ((await r.api.createProject({ project: { name: 'Other', kind: 'image', platform: 'desktop_mac', description: '' } })) as { project: Project }).project;
-    const display = r.platform.screen.getPrimaryDisplay();
-    await r.controller.onOpenOverlayWindow({ type: 'screen', id: `screen:${display.id}:0`, screenId: String(display.id), name: 'Entire screen' });
-    r.controller.onStartCapturing(null);
-    const finishing = r.controller.finishRecording();
+    const { r, app, other, finishing, captureLink } = await finishingRecording();
     r.controller.onCaptureFinishReady();
     await finishing;
     await vi.waitFor(() => expect(r.controller.isFinishingRecording).toBe(false));
@@ -783,7 +781,7 @@ describe('links while a recording runs', () => {
     expect(hidden?.isDestroyed()).toBe(false);
     expect(hidden?.isVisible()).toBe(false);
 
-    await app.handleCustomProtocol(`tourwick://capture?projectId=${other.id}&flowId=${other.flows![0].id}`);
+    await app.handleCustomProtocol(captureLink);
     expect(r.logged().some((text) => text.startsWith('[PROTOCOL] A recording is under way'))).toBe(false);
     await vi.waitFor(() => expect(app.screensWindow).not.toBeNull());
     expect(r.core.store.getRecordedProject()).toMatchObject({ id: other.id, flowId: String(other.flows![0].id) });
