@@ -165,11 +165,6 @@ export class CoreController {
 
   private readonly api: ControllerApi;
   /**
-   * The overlay of the recording under way, from its open request until it closes or is hidden for
-   * the finish; while it is set, another open-overlay request is refused.
-   */
-  private recordingOverlay: BrowserWindowPort | 'opening' | null = null;
-  /**
    * The starting requests each overlay has made. An overlay is one recording: a repeated focus
    * would stop the hook programs, start them again and create a second demo, a repeated start
    * would take the recorded area again; the next recording opens an overlay of its own.
@@ -628,13 +623,11 @@ export class CoreController {
     }
     // One overlay at a time: a second request (a double click in the selector) would open a second
     // overlay over the first and start the recording twice.
-    const open = this.recordingOverlay;
-    if (open === 'opening' || (open && !open.isDestroyed())) {
+    const app = this.application;
+    if (app.recordingOverlay) {
       this.logger.warn(`[OpenOverlayWindow] Refused: an overlay is already open (recorded screen ${recordedScreen.type} ${recordedScreen.id})`);
       return;
     }
-    this.recordingOverlay = 'opening';
-    const app = this.application;
     this.stopClickableRegionPoll();
     this.switchShortcuts(DEFAULT_ACTIVE_SHORTCUTS, RECORDING_ONLY_SHORTCUTS);
     const screens = app.screensWindow;
@@ -643,23 +636,15 @@ export class CoreController {
     if (trayWindow && !trayWindow.isDestroyed()) trayWindow.hide();
     this.store.setRecordedScreen(recordedScreen);
     if (recordedScreen.type !== 'area') this.store.setRecording(true);
-    let overlay: BrowserWindowPort;
-    try {
-      overlay = await app.initOverlayWindow();
-    } catch (error) {
-      this.recordingOverlay = null;
-      throw error;
-    }
-    this.recordingOverlay = overlay;
+    const overlay = await app.initOverlayWindow();
     overlay.on('closed', () => {
       // The overlay of the recording before, hidden at its finish, closes a few seconds later: by
       // then the poll may be the next overlay's own, which goes on.
       if (!app.overlayWindow || app.overlayWindow === overlay) this.stopClickableRegionPoll();
-      if (this.recordingOverlay === overlay) this.recordingOverlay = null;
     });
     overlay.webContents.on('render-process-gone', (_event, details) => {
       // The page of an overlay a finish hid has handed its video over; the next recording may be under way.
-      if (this.recordingOverlay === overlay) this.onOverlayPageGone(details?.reason ?? 'unknown');
+      if (app.recordingOverlay === overlay) this.onOverlayPageGone(details?.reason ?? 'unknown');
     });
     if (this.utils.isWindowsOs && this.recordsScreenOrWindow()) app.recordingWidgetWindow.init({ tray: app.tray });
   }
@@ -802,9 +787,8 @@ export class CoreController {
   onCloseOverlayWindowWithFinishCapturing(): void {
     const app = this.application;
     const overlay = app.overlayWindow;
-    // Hidden for the finish, it is on its way out: the next recording may open its own.
-    this.recordingOverlay = null;
     if (overlay && !overlay.isDestroyed()) {
+      // Hidden for the finish, it is on its way out: the next recording may open its own.
       app.overlayLeaving = overlay;
       overlay.hide();
       setTimeout(() => {

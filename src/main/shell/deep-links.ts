@@ -401,8 +401,8 @@ export class DeepLinks implements DeepLinkHandler {
    * earlier run (the ready routine that builds the window clears it).
    */
   private isRecordingUnderWay(): boolean {
-    const { store, overlayWindow, overlayLeaving, trayWindow } = this.app;
-    if (overlayWindow !== null && !overlayWindow.isDestroyed() && overlayWindow !== overlayLeaving) return true;
+    const { store, recordingOverlay, trayWindow } = this.app;
+    if (recordingOverlay) return true;
     return trayWindow.isWindowAvailable() && store.getRecording();
   }
 

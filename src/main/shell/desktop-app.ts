@@ -102,6 +102,12 @@ export class DesktopApp {
   overlayWindow: BrowserWindowPort | null;
   /** The overlay a finish hid, which closes a few seconds later: no recording is under way in it. */
   overlayLeaving: BrowserWindowPort | null = null;
+
+  /** The overlay of the recording under way: open, and not the one a finish hid on its way out. */
+  get recordingOverlay(): BrowserWindowPort | null {
+    const overlay = this.overlayWindow;
+    return overlay !== null && !overlay.isDestroyed() && overlay !== this.overlayLeaving ? overlay : null;
+  }
   permissionWindow: BrowserWindowPort | null;
   overlayTopMostGuard: ReturnType<typeof setInterval> | null;
   /** Ends a running recording before a sign-out from the tray or dock menu (the controller's, once built). */
