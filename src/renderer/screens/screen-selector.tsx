@@ -117,7 +117,8 @@ export function ScreenSelector() {
   // it is brought back into range, so that a tab is always shown and the button acts for it.
   const lastTab = sourceTabs.length - 1;
   if (activeIndex > lastTab) setActiveIndex(lastTab);
-  const shown = sourceTabs[Math.min(activeIndex, lastTab)];
+  const active = Math.min(activeIndex, lastTab);
+  const shown = sourceTabs[active];
   // The selection counts only while the shown tab offers it (a window that closed is no choice).
   const chosen = shown.sources.find((source) => source.id === selected) ?? null;
   const areaTab = shown.label === AREA_TAB;
@@ -155,7 +156,7 @@ export function ScreenSelector() {
         ) : (
           <Tabs
             tabs={tabs}
-            active={Math.min(activeIndex, lastTab)}
+            active={active}
             onTabChange={(index) => {
               setActiveIndex(index);
               setSelected(null);
