@@ -69,6 +69,15 @@ function launch(context: StartContext, program: string, args: string[], extraFds
   return { child, exited, peak, stderr: () => stderr };
 }
 
+/** A program's first start, then warm ones: at least three, at most WARM_RUNS, while the budget lasts. */
+async function startsOf(start: (context: StartContext) => Promise<Start>, context: StartContext): Promise<{ first: Start; warm: Start[] }> {
+  const first = await start(context);
+  const warm: Start[] = [];
+  const began = performance.now();
+  while (warm.length < WARM_RUNS && (warm.length < 3 || performance.now() - began < WARM_BUDGET_MS)) warm.push(await start(context));
+  return { first, warm };
+}
+
 async function focusHookStart(context: StartContext): Promise<Start> {
   const t0 = performance.now();
   const run = launch(context, 'FocusHook.exe', ['--id=42'], false);
@@ -144,10 +153,7 @@ export async function benchHookStartup(): Promise<BenchRow[]> {
         const tmp = path.join(scratch.folder, `tmp-${runner}-${program}`);
         fs.mkdirSync(tmp);
         const context: StartContext = { folder, screenshots, timeTool, env: { ...process.env, TMPDIR: tmp } };
-        const cold = await start(context);
-        const warm: Start[] = [];
-        const began = performance.now();
-        while (warm.length < WARM_RUNS && (warm.length < 3 || performance.now() - began < WARM_BUDGET_MS)) warm.push(await start(context));
+        const { first: cold, warm } = await startsOf(start, context);
         const what = program === 'FocusHook.exe' ? 'answer' : 'first command done';
         rows.push(rowOf(`${program} ${what}, ${runner}: cold`, [cold.ms], runner === 'bundle' ? `install incl. build ${installMs.toFixed(0)} ms` : undefined, memoryOf([cold])));
         rows.push(rowOf(`${program} ${what}, ${runner}: warm`, warm.map((start) => start.ms), undefined, memoryOf(warm)));
@@ -159,10 +165,7 @@ export async function benchHookStartup(): Promise<BenchRow[]> {
     for (const [program, start] of [['FocusHook.exe', focusHookStart], ['ScreenHook', screenHookStart]] as const) {
       const env = { ...process.env, TOURWICK_HOOK_WORLD: world, TOURWICK_HOOK_BACKEND: 'scripted' };
       const context: StartContext = { folder: executables.folder, screenshots, timeTool, env };
-      const first = await start(context);
-      const warm: Start[] = [];
-      const began = performance.now();
-      while (warm.length < WARM_RUNS && (warm.length < 3 || performance.now() - began < WARM_BUDGET_MS)) warm.push(await start(context));
+      const { first, warm } = await startsOf(start, context);
       const what = program === 'FocusHook.exe' ? 'answer' : 'first command done';
       rows.push(rowOf(`${program} ${what}, single executable: first`, [first.ms], undefined, memoryOf([first])));
       rows.push(rowOf(`${program} ${what}, single executable: warm`, warm.map((s) => s.ms), undefined, memoryOf(warm)));

@@ -8,7 +8,7 @@ import type { Core } from '../src/main/index.js';
 import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../src/platform/local/index.js';
 import type { LocalPagesOptions } from '../src/platform/local/pages/page-host-setup.js';
 import type { LocalBrowserWindow } from '../src/platform/local/shell/local-window.js';
-import { DESKTOP } from '../test/desktop-scene.js';
+import { clickOtherProgram, DESKTOP } from '../test/desktop-scene.js';
 import type { ServiceProcess } from './service-process.js';
 
 const silent = { out: () => undefined, err: () => undefined };
@@ -56,11 +56,7 @@ export async function hostedRecording(
       await driver.hooks.waitForStart('ScreenHook', { timeoutMs: 60000 });
       return driver.pages.waitForPage(core.desktopApp.overlayWindow as unknown as LocalBrowserWindow);
     },
-    async click(spot) {
-      driver.screen.setCursor(spot);
-      driver.windows.focusElsewhere();
-      await driver.hooks.click(spot);
-    },
+    click: (spot) => clickOtherProgram(driver, spot),
     async close() {
       try {
         await core.captureService.cancel();

@@ -242,7 +242,7 @@ export function displayMatching<T extends LaidOutDisplay>(displays: readonly T[]
  */
 export function displayPixelSize(display: LaidOutDisplay): { width: number; height: number } {
   if (display.physical) return { width: display.physical.width, height: display.physical.height };
-  return { width: Math.max(1, round(display.bounds.width * display.scaleFactor)), height: Math.max(1, round(display.bounds.height * display.scaleFactor)) };
+  return rectPixelSize(display.bounds, display.scaleFactor);
 }
 
 /** The pixels of a rectangle (a window) shown on a display: its size times the display's scale. */

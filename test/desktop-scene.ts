@@ -1,6 +1,8 @@
-// The scripted desktop the whole-recorder tests record: other programs' windows and the spots on
-// them where the person clicks. Plain data, for the journeys and for recorder processes alike.
+// The scripted desktop the whole-recorder tests record: other programs' windows, the spots on
+// them where the person clicks, and the person's click there. For the journeys, recorder
+// processes and benchmarks alike.
 import { elementsOf } from '../hooks/desktop/scene.js';
+import type { LocalDriver } from '../src/platform/local/index.js';
 import type { DesktopWindow } from '../src/platform/local/hooks/hook-world.js';
 
 /** Other programs' windows on the desktop being recorded, front to back. */
@@ -33,3 +35,20 @@ export const SPOTS = {
   addEvent: spotOn('Calendar', 'add'),
   today: spotOn('Calendar', 'today'),
 };
+
+/**
+ * Windows drops the desktop's input for 150 ms after the person touches the tray icon or the
+ * recorder's own controls (and after its widget appears); a person's hand is back on the desktop
+ * this long after such a touch.
+ */
+export const HAND_BACK_MS = 200;
+
+/**
+ * The person clicks a spot of another program: the pointer moves there, that program takes the
+ * focus from the recorder's windows, and the system's hook sees the click.
+ */
+export async function clickOtherProgram(driver: LocalDriver, spot: DesktopSpot): Promise<void> {
+  driver.screen.setCursor(spot);
+  driver.windows.focusElsewhere();
+  await driver.hooks.click(spot);
+}

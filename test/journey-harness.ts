@@ -23,7 +23,7 @@ import type { LocalBrowserWindow } from '../src/platform/local/shell/local-windo
 import type { DisplaySpec } from '../src/platform/local/shell/local-screen.js';
 import type { BrowserWindowPort, OsPersonality } from '../src/platform/port.js';
 import { removeRunFolder } from './core-harness.js';
-import { DESKTOP, type DesktopSpot } from './desktop-scene.js';
+import { clickOtherProgram, DESKTOP, HAND_BACK_MS, type DesktopSpot } from './desktop-scene.js';
 import type { DesktopWindow } from '../src/platform/local/hooks/hook-world.js';
 import { STATE_WAIT_MS } from './state-waits.js';
 
@@ -289,15 +289,10 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     }
   };
 
-  /**
-   * Windows drops the desktop's input for 150 ms after the person touches the tray icon or the
-   * recorder's controls (and after the widget appears), so that those touches are not recorded.
-   * A person's hand takes longer than that to get back to the desktop; the journey waits until the
-   * recorder's own clock of that touch is that far behind before it acts on the desktop again.
-   */
+  /** On Windows the journey waits until the recorder's own clock of the person's last touch of it is far enough behind (HAND_BACK_MS). */
   const handBackOnDesktop = async (): Promise<void> => {
     if (personality !== 'win32') return;
-    await until(() => Date.now() - app.lastTrayClickTime >= 200, WINDOW_TIMEOUT);
+    await until(() => Date.now() - app.lastTrayClickTime >= HAND_BACK_MS, WINDOW_TIMEOUT);
   };
 
   const deliverLink = (link: string): void => {
@@ -435,11 +430,8 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     clickDesktop: async (spot) => {
       const ours = driver.windows.windowAt(spot);
       if (ours) throw new Error(`A click at (${spot.x}, ${spot.y}) would land on the recorder's own window ${ours.id}`);
-      // The click lands in the other program, which takes the focus from the recorder's windows.
       await handBackOnDesktop();
-      driver.screen.setCursor(spot);
-      driver.windows.focusElsewhere();
-      await driver.hooks.click(spot);
+      await clickOtherProgram(driver, spot);
     },
     typeOnDesktop: async (text) => {
       await handBackOnDesktop();

@@ -12,7 +12,6 @@ import { journeyPerTest, until, type Journey } from './journey-harness.js';
 import {
   LAYOUT,
   LAYOUT_SECONDARY,
-  SECONDARY_BOUNDS,
   SECONDARY_ID,
   clickAt,
   desktopOn,
@@ -29,6 +28,15 @@ import {
 
 const startJourney = journeyPerTest();
 
+/** A signed-in journey on the system's two displays, the other programs' windows on the secondary one. */
+async function startOnTwoDisplays(personality: OsPersonality) {
+  const secondary = LAYOUT_SECONDARY[personality];
+  const desktop = desktopOn(secondary);
+  const j = await startJourney({ personality, displays: LAYOUT[personality], desktop });
+  await j.signIn();
+  return { j, secondary, desktop, spots: spotsOn(desktop) };
+}
+
 /** The person unplugs the secondary display: the primary alone is left. */
 function unplugSecondary(j: Journey): void {
   j.driver.screen.setDisplays(LAYOUT[j.personality].filter((display) => display.id !== SECONDARY_ID));
@@ -36,11 +44,7 @@ function unplugSecondary(j: Journey): void {
 
 describe('the recorded display is unplugged during the recording', () => {
   it('on Windows, recording the whole display: the demo keeps its step and the video until then, and the person is told', async () => {
-    const secondary = SECONDARY_BOUNDS.right;
-    const desktop = desktopOn(secondary);
-    const spots = spotsOn(desktop);
-    const j = await startJourney({ personality: 'win32', displays: LAYOUT.win32, desktop });
-    await j.signIn();
+    const { j, spots } = await startOnTwoDisplays('win32');
     const overlay = await recordNewDemo(j, 'Entire screen', 'Screen 2');
     await waitOutCountdown(j, overlay);
     await meetWidget(j, 0);
@@ -72,11 +76,7 @@ describe('the recorded display is unplugged during the recording', () => {
   });
 
   it('on macOS, recording an area: the demo is saved, and the next area comes back on the primary display, inside it', async () => {
-    const secondary = SECONDARY_BOUNDS.left;
-    const desktop = desktopOn(secondary);
-    const spots = spotsOn(desktop);
-    const j = await startJourney({ personality: 'darwin', displays: LAYOUT.darwin, desktop });
-    await j.signIn();
+    const { j, secondary, spots } = await startOnTwoDisplays('darwin');
     let overlay = await recordNewDemo(j, 'Area', 'Screen 2');
     // The area far right on the 1920-point display, over the calendar's "Add event".
     const page = { x: 1000, y: 300 };
@@ -114,12 +114,8 @@ describe('the recorded display is unplugged during the recording', () => {
 
 describe.each<OsPersonality>(['win32', 'darwin'])('on %s, the recorded window is dragged onto the other display', (personality) => {
   it('keeps the recorded rectangle where the window was, records no click in the window where it is now, and films the window', async () => {
-    const secondary = LAYOUT_SECONDARY[personality];
-    const desktop = desktopOn(secondary);
-    const spots = spotsOn(desktop);
+    const { j, desktop, spots } = await startOnTwoDisplays(personality);
     const notes = desktop[0];
-    const j = await startJourney({ personality, displays: LAYOUT[personality], desktop });
-    await j.signIn();
     const overlay = await recordNewDemo(j, 'Window', notes.title!);
     await waitOutCountdown(j, overlay);
     const widget = personality === 'win32' ? await meetWidget(j, 0) : null;

@@ -17,7 +17,7 @@ import { loadConfig } from '../src/main/config.js';
 import { startCore } from '../src/main/entry.js';
 import { createLocalPlatform } from '../src/platform/local/index.js';
 import type { OsPersonality } from '../src/platform/port.js';
-import { DESKTOP } from './desktop-scene.js';
+import { clickOtherProgram, DESKTOP, HAND_BACK_MS } from './desktop-scene.js';
 import { fakeMediaRecorderScript } from './fake-media-recorder.js';
 
 /** The first display as the screen selector lists it on each system. */
@@ -102,11 +102,8 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
-  /**
-   * Windows drops the desktop's input for 150 ms after the person touches the recorder's own
-   * controls (and after its widget appears): the person's hand is back on the desktop later than that.
-   */
-  const handBack = () => (personality === 'win32' ? until(() => Date.now() - core.desktopApp.lastTrayClickTime >= 200) : Promise.resolve());
+  /** On Windows the person's hand is back on the desktop a while after they touched the recorder (HAND_BACK_MS). */
+  const handBack = () => (personality === 'win32' ? until(() => Date.now() - core.desktopApp.lastTrayClickTime >= HAND_BACK_MS) : Promise.resolve());
   const commands: Record<string, (command: Record<string, unknown>) => Promise<unknown>> = {
     record: async () => {
       core.store.setMovementsEnabled(true);
@@ -118,12 +115,8 @@ async function main(): Promise<void> {
       if (personality === 'win32') await until(() => core.desktopApp.recordingWidgetWindow.window?.isVisible() === true);
     },
     click: async (command) => {
-      // The click lands in the other program, which takes the focus from the recorder's windows.
-      const spot = { x: command.x as number, y: command.y as number };
       await handBack();
-      driver.screen.setCursor(spot);
-      driver.windows.focusElsewhere();
-      await driver.hooks.click(spot);
+      await clickOtherProgram(driver, { x: command.x as number, y: command.y as number });
     },
     type: async (command) => {
       await handBack();

@@ -22,8 +22,7 @@ import { StandIns } from './programs/stand-ins.js';
 import { LocalHooks } from './hooks/hook-driver.js';
 import { localCoreCodeFolder } from './hooks/hook-install.js';
 import { LocalDefaultBrowser, LocalInstaller, LocalUpdater, type DefaultBrowserAnswer } from './shell/local-updates.js';
-import { physicalOf } from '../../../hooks/display-layout.js';
-import type * as Electron from 'electron';
+import { containsPoint, physicalOf } from '../../../hooks/display-layout.js';
 
 export interface LocalPlatformOptions {
   /** One folder holding the per-user data, temporary, logs and resources folders. */
@@ -281,9 +280,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
   // A change of displays reaches the desktop the hook programs, the capture sources and the pages'
   // capture streams read at once, with the other programs' windows moved off a display that went away.
   screen.onChange((change) => {
-    const primary = screen.primary();
-    const asModel = (display: Electron.Display) => ({ id: display.id, bounds: display.bounds, workArea: display.workArea, scaleFactor: display.scaleFactor });
-    driver.hooks.world.displaysChanged(change.removed.map(asModel), change.previous.map(asModel), primary.workArea);
+    driver.hooks.world.displaysChanged(change.removed, change.previous, screen.primary().workArea);
   });
   // Monitor system names come from the same desktop the hook programs see, so the monitor
   // number the core derives matches the one in their click lines. The system looks monitors up
@@ -295,10 +292,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): { platform: 
     } catch {
       return null; // no screen model before the shell is ready
     }
-    const index = displays.findIndex((d) => {
-      const r = physicalOf(d);
-      return point.x >= r.x && point.y >= r.y && point.x < r.x + r.width && point.y < r.y + r.height;
-    });
+    const index = displays.findIndex((d) => containsPoint(physicalOf(d), point));
     return index < 0 ? null : (displays[index].monitorName ?? `\\\\.\\DISPLAY${index + 1}`);
   };
   return { platform, driver };

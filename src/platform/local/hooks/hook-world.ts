@@ -23,6 +23,12 @@ export type DesktopWindow = WorldWindow;
 /** A display as the screen model gives it to the desktop description. */
 export type ModelDisplay = Omit<WorldDisplay, 'monitorName' | 'sourceNumber'>;
 
+/** A window put elsewhere (a copy); the display it is on then follows from where it is. */
+function movedTo(window: DesktopWindow, bounds: Rect): DesktopWindow {
+  const { displayId: _was, ...rest } = structuredClone(window);
+  return { ...rest, bounds: { ...bounds } };
+}
+
 function checkWindow(window: DesktopWindow): void {
   checkApp(window.app, `Window ${window.id}`);
   if (!Number.isInteger(window.id) || window.id < 0) throw new Error(`A window id must be a non-negative integer: ${window.id}`);
@@ -86,12 +92,7 @@ export class LocalHookWorld {
     if (!window) throw new Error(`No window ${id} on the desktop`);
     checkWindow({ ...window, bounds });
     this.foldHistory();
-    this.windows = this.windows.map((w) => {
-      if (w.id !== id) return w;
-      // The display it is on follows from where it is now.
-      const { displayId: _was, ...rest } = structuredClone(w);
-      return { ...rest, bounds: { ...bounds } };
-    });
+    this.windows = this.windows.map((w) => (w.id === id ? movedTo(w, bounds) : w));
     this.write();
   }
 
@@ -104,15 +105,11 @@ export class LocalHookWorld {
     const gone = new Set(removed.map((display) => display.id));
     const moved = this.windows.map((w) => {
       const was = previous.length > 0 ? displayMatching(previous, w.bounds) : undefined;
-      return was && gone.has(was.id) ? { ...w, bounds: rehomedRect(w.bounds, was.workArea, primaryWorkArea), displayId: undefined } : w;
+      return was && gone.has(was.id) ? movedTo(w, rehomedRect(w.bounds, was.workArea, primaryWorkArea)) : w;
     });
     if (moved.some((w, index) => w !== this.windows[index])) {
       this.foldHistory();
-      this.windows = moved.map((w) => {
-        const copy = structuredClone(w);
-        if (copy.displayId === undefined) delete copy.displayId;
-        return copy;
-      });
+      this.windows = moved;
     }
     this.write();
   }

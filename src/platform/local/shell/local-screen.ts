@@ -55,7 +55,6 @@ function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
-
 /** A change of the displays, for the other models, told before the shell's events are raised. */
 export interface DisplayChange {
   previous: readonly Electron.Display[];
@@ -134,20 +133,26 @@ export class LocalScreen extends EventEmitter {
 
   /** Windows: a DIP rectangle in physical pixels, by the display nearest the window, or the rectangle. */
   dipToScreenRect(window: { getBounds(): Electron.Rectangle } | null, rect: Electron.Rectangle): Electron.Rectangle {
-    windowsOnly(this.personality, 'dipToScreenRect');
-    this.requireReady('screen');
-    checkRect(rect);
-    const displays = this.laidOut();
-    return dipToPhysicalRect(displays, rect, window ? displayMatching(displays, window.getBounds()) : undefined);
+    return this.convertRect('dipToScreenRect', dipToPhysicalRect, window, rect);
   }
 
   /** Windows: a physical rectangle in DIP, by the display nearest the window, or the rectangle. */
   screenToDipRect(window: { getBounds(): Electron.Rectangle } | null, rect: Electron.Rectangle): Electron.Rectangle {
-    windowsOnly(this.personality, 'screenToDipRect');
+    return this.convertRect('screenToDipRect', physicalToDipRect, window, rect);
+  }
+
+  /** A rectangle converted by the display the window is on (its DIP bounds matched), or by the one it overlaps most. */
+  private convertRect(
+    member: string,
+    convert: typeof dipToPhysicalRect,
+    window: { getBounds(): Electron.Rectangle } | null,
+    rect: Electron.Rectangle,
+  ): Electron.Rectangle {
+    windowsOnly(this.personality, member);
     this.requireReady('screen');
     checkRect(rect);
     const displays = this.laidOut();
-    return physicalToDipRect(displays, rect, window ? displayMatching(displays, window.getBounds()) : undefined);
+    return convert(displays, rect, window ? displayMatching(displays, window.getBounds()) : undefined);
   }
 
   // ---- for the other local models ----
