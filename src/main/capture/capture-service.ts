@@ -29,6 +29,7 @@ import { InteractionSessions } from './interaction-sessions.js';
 import {
   newUploadProgress,
   saveVideoFile,
+  unjournaledRecord,
   videoScratchFolder,
   type UploadRecord,
   type VideoMetadataInput,
@@ -733,8 +734,8 @@ export class CaptureService {
   private async uploadHeldVideo(video: RecordingVideo, projectId: string, metadata: VideoMetadataInput | null | undefined): Promise<void> {
     const journal = this.journal;
     const keep = (page: Parameters<typeof newUploadProgress>[0]): UploadRecord => {
+      if (!journal) return unjournaledRecord(page);
       const progress = newUploadProgress(page);
-      if (!journal) return { progress, save: async () => undefined };
       const held = video.held();
       journal.update((document) => {
         document.video = held;
