@@ -12,7 +12,7 @@ import { FlowWidgetSequenceTracker } from './flow-widget-sequence.js';
 import { addClosingPopup, requestEnhancement, type FinishingApi, type FinishingDeps } from './finishing.js';
 import { readJournal, readJournals, RecordingJournal, type JournalDocument } from './recording-journal.js';
 import { recoveredMessage, RECOVERED_CLOSE, RECOVERED_OPEN_PREVIEW, RECOVERED_TITLE, type RecoveredVideo } from './recording-notices.js';
-import { failedForWantOfAnswer, recordingReachability } from './service-retry.js';
+import { failedForWantOfAnswer, failureStatus, recordingReachability } from './service-retry.js';
 import { fixVideoPage, newUploadProgress, startVideoUpload, type VideoUploadApi, type VideoUploadDeps } from './video-upload.js';
 
 /** The service-client operations the recovery uses (`Api` satisfies it). */
@@ -50,12 +50,6 @@ export interface RecoveryDeps {
  * after these waits, the last one repeated until the service answers or the user signs out.
  */
 export const RETRY_WAITS_MS: readonly number[] = [30_000, 60_000, 120_000, 300_000, 600_000];
-
-/** The status of a failed service request. */
-function statusOf(error: unknown): number | null {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : null;
-}
 
 export class RecordingRecovery {
   private running: Promise<void> | null = null;
@@ -194,7 +188,7 @@ export class RecordingRecovery {
       const details = (await api.getProjectDetails({ project_id: project.id })) as { project?: { name?: unknown } } | null;
       if (typeof details?.project?.name === 'string') name = details.project.name;
     } catch (error) {
-      if (statusOf(error) === 404) {
+      if (failureStatus(error) === 404) {
         logger.warn(`[RECOVERY] The demo ${project.id} of the recording ${doc.id} is gone from the service; the recording is dropped`);
         await this.discard(journal);
         return 'done';
