@@ -9,7 +9,7 @@ import type { DialogPort } from '../../platform/port.js';
 import type { Logger } from '../shell/logger.js';
 import type { PlatformUtils } from '../shell/platform-utils.js';
 import { FlowWidgetSequenceTracker } from './flow-widget-sequence.js';
-import { addClosingPopup, requestEnhancement, type FinishingApi, type FinishingDeps } from './finishing.js';
+import { addClosingPopup, deleteEmptyProject, requestEnhancement, type FinishingApi, type FinishingDeps } from './finishing.js';
 import { readJournal, readJournals, RecordingJournal, type JournalDocument } from './recording-journal.js';
 import { recoveredMessage, RECOVERED_CLOSE, RECOVERED_OPEN_PREVIEW, RECOVERED_TITLE, type RecoveredVideo } from './recording-notices.js';
 import { failedForWantOfAnswer, failureStatus, recordingReachability } from './service-retry.js';
@@ -201,7 +201,7 @@ export class RecordingRecovery {
       if (project.addedScreenshots === project.initialScreenshots) {
         // Nothing was recorded: a demo made for this recording only would stay empty, as a finish finds it.
         logger.info(`[RECOVERY] The recording ${doc.id} made no step; nothing is kept of it`);
-        if (project.isNew) await api.deleteProject({ id: project.id }).catch((error: unknown) => logger.error(`Error deleting project: ${String(error)}`));
+        if (project.isNew) await deleteEmptyProject(this.deps, project.id);
         await this.discard(journal);
         return 'done';
       }
