@@ -974,9 +974,7 @@ export class CaptureService {
   }
 
   getReservedFlowWidgetSequence(key: string): number {
-    const sequence = this.flowWidgetSequenceTracker.getSequence(key);
-    if (sequence === undefined) throw new Error(`Missing reserved flow widget sequence for key "${key}"`);
-    return sequence;
+    return this.flowWidgetSequenceTracker.getReservedSequence(key);
   }
 
   /** Reserves `video_clip:{step}` for the current step while movements are on. */
@@ -987,7 +985,7 @@ export class CaptureService {
 
   /** Reserves a number behind every step (the closing popup). */
   reserveLastFlowWidgetSequence(key: string): number {
-    return this.reserveFlowWidgetSequence({ key, stepSequence: this.flowWidgetSequenceTracker.getMaxStepSequence() + 1, intraStepOrder: 0 });
+    return this.flowWidgetSequenceTracker.reserveLast(key);
   }
 
   /**

@@ -206,15 +206,10 @@ export class RecordingRecovery {
         return 'done';
       }
       const tracker = FlowWidgetSequenceTracker.fromSnapshot(project.widgetNumbers.initialSequence, project.widgetNumbers.reservations);
-      const reserved = (key: string): number => {
-        const sequence = tracker.getSequence(key);
-        if (sequence === undefined) throw new Error(`Missing reserved flow widget sequence for key "${key}"`);
-        return sequence;
-      };
       if (video && !doc.upload) {
         // The sessions whose clips have their numbers; one reserved after the last journal write has none.
         const sessions = doc.video!.sessions.filter((session) => !doc.movements || tracker.getSequence(`video_clip:${session.sequence}`) !== undefined);
-        const state = { ...project, getReservedFlowWidgetSequence: reserved, validateFlowWidgetSequences: () => undefined };
+        const state = { ...project, getReservedFlowWidgetSequence: (key: string) => tracker.getReservedSequence(key), validateFlowWidgetSequences: () => undefined };
         const page = fixVideoPage(
           { state, store: { getMovementsEnabled: () => doc.movements, getRecordedScreen: () => doc.recordedScreen }, utils: this.deps.utils },
           { filename: video.filename, projectId: project.id, sessions, dimensions: doc.video!.dimensions },
@@ -234,7 +229,7 @@ export class RecordingRecovery {
             createdPagesIds: project.pageIds,
             recordedFlowId: project.recordedFlowId,
             websiteDomain: project.websiteDomain,
-            reserveLastFlowWidgetSequence: (key) => tracker.reserve({ key, stepSequence: tracker.getMaxStepSequence() + 1, intraStepOrder: 0 }),
+            reserveLastFlowWidgetSequence: (key) => tracker.reserveLast(key),
             validateFlowWidgetSequences: () => undefined,
           },
           { triedBefore: true },
