@@ -23,13 +23,7 @@ function browserStarts(h: Harness): number {
 /** A recording of the whole screen on macOS with one click, its step stored. */
 async function recordingWithOneStep(): Promise<{ h: Harness; projectId: string }> {
   harness = await createHarness({ personality: 'darwin' });
-  const h = harness;
-  const projectId = await h.setUp(SCREEN);
-  h.start();
-  await h.driver.hooks.click({ x: 50, y: 50, name: 'Keynote' });
-  await vi.waitFor(() => expect(h.capture.sequence).toBe(1));
-  await h.settle();
-  return { h, projectId };
+  return { h: harness, projectId: await harness.recordStep(SCREEN) };
 }
 
 describe('finishing', () => {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { expect, vi } from 'vitest';
 import { startService, type RunningService, type ServiceOptions } from '../service/index.js';
 import { createLocalPlatform, type LocalDriver, type LocalPlatform } from '../src/platform/local/index.js';
 import type { BrowserWindowPort, OsPersonality } from '../src/platform/port.js';
@@ -69,6 +70,8 @@ export interface Harness {
   start(rect?: AreaBounds | null): void;
   /** Waits until every click read so far has run its upload job. */
   settle(): Promise<void>;
+  /** Sets a recording up and starts it, then clicks once and waits until the step's page is stored; resolves with the project id. */
+  recordStep(screen: RecordedScreen): Promise<string>;
   /** Steps the overlay was told of, by event. */
   overlayEvents(): Array<[string, ...unknown[]]>;
   /**
@@ -189,6 +192,14 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
     async settle() {
       await capture.clickPipeline.whenSettled();
       await capture.uploadQueue;
+    },
+    async recordStep(screen) {
+      const projectId = await harness.setUp(screen);
+      harness.start();
+      await driver.hooks.click({ x: 10, y: 10, name: 'Finder' });
+      await vi.waitFor(() => expect(capture.createdPagesIds).toHaveLength(1));
+      await harness.settle();
+      return projectId;
     },
     overlayEvents() {
       const names = new Map<string, string>([

@@ -46,13 +46,7 @@ function recoveryOf(h: Harness, options: { retryWaitsMs?: number[]; signedIn?: (
 /** A new demo with one step on the service. */
 async function recordingWithStep(): Promise<{ h: Harness; projectId: string }> {
   harness = await createHarness({ personality: 'darwin' });
-  const h = harness;
-  const projectId = await h.setUp(SCREEN);
-  h.start();
-  await h.driver.hooks.click({ x: 10, y: 10, name: 'Finder' });
-  await vi.waitFor(() => expect(h.capture.createdPagesIds).toHaveLength(1));
-  await h.settle();
-  return { h, projectId };
+  return { h: harness, projectId: await harness.recordStep(SCREEN) };
 }
 
 const recoveredNotices = (h: Harness) => h.driver.dialogs.messageBoxes.filter((box) => box.options.title === RECOVERED_TITLE).map((box) => box.options.message);
@@ -414,11 +408,7 @@ describe('a recovery that listed the journals earlier', () => {
     fs.rmSync(path.join(h.capture.journalFolder, cutOff));
 
     // A new recording with a step, noted in its journal.
-    const projectId = await h.setUp(SCREEN);
-    h.start();
-    await h.driver.hooks.click({ x: 10, y: 10, name: 'Finder' });
-    await vi.waitFor(() => expect(h.capture.createdPagesIds).toHaveLength(1));
-    await h.settle();
+    const projectId = await h.recordStep(SCREEN);
     const own = `${h.capture.journal!.id}.json`;
     await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(path.join(h.capture.journalFolder, own), 'utf8')).project.pageIds).toHaveLength(1));
 

@@ -29,6 +29,7 @@ import { InteractionSessions } from './interaction-sessions.js';
 import {
   newUploadProgress,
   saveVideoFile,
+  unjournaledRecord,
   videoScratchFolder,
   type UploadRecord,
   type VideoMetadataInput,
@@ -733,8 +734,8 @@ export class CaptureService {
   private async uploadHeldVideo(video: RecordingVideo, projectId: string, metadata: VideoMetadataInput | null | undefined): Promise<void> {
     const journal = this.journal;
     const keep = (page: Parameters<typeof newUploadProgress>[0]): UploadRecord => {
+      if (!journal) return unjournaledRecord(page);
       const progress = newUploadProgress(page);
-      if (!journal) return { progress, save: async () => undefined };
       const held = video.held();
       journal.update((document) => {
         document.video = held;
@@ -973,9 +974,7 @@ export class CaptureService {
   }
 
   getReservedFlowWidgetSequence(key: string): number {
-    const sequence = this.flowWidgetSequenceTracker.getSequence(key);
-    if (sequence === undefined) throw new Error(`Missing reserved flow widget sequence for key "${key}"`);
-    return sequence;
+    return this.flowWidgetSequenceTracker.getReservedSequence(key);
   }
 
   /** Reserves `video_clip:{step}` for the current step while movements are on. */
@@ -986,7 +985,7 @@ export class CaptureService {
 
   /** Reserves a number behind every step (the closing popup). */
   reserveLastFlowWidgetSequence(key: string): number {
-    return this.reserveFlowWidgetSequence({ key, stepSequence: this.flowWidgetSequenceTracker.getMaxStepSequence() + 1, intraStepOrder: 0 });
+    return this.flowWidgetSequenceTracker.reserveLast(key);
   }
 
   /**

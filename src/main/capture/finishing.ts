@@ -141,9 +141,17 @@ export async function removePages(deps: Pick<FinishingDeps, 'api' | 'logger'>, p
   }
 }
 
+/** Deletes a new demo that its recording left without a step; a failure is logged, not raised. */
+export function deleteEmptyProject(deps: Pick<FinishingDeps, 'api' | 'logger'>, id: string): Promise<void> {
+  return Promise.resolve()
+    .then(() => deps.api.deleteProject({ id }))
+    .then(() => undefined)
+    .catch((error: unknown) => deps.logger.error(`Error deleting project: ${messageOf(error)}`));
+}
+
 /** Finishing, engine side: closing popup, enhancement, preview, cleared state. */
 export async function disconnect(deps: FinishingDeps): Promise<void> {
-  const { state, api, store, logger } = deps;
+  const { state, store, logger } = deps;
   await deps.progress?.started();
   try {
     // A click made just before the finish may still be in its tray-click wait: not counted yet,
@@ -154,12 +162,7 @@ export async function disconnect(deps: FinishingDeps): Promise<void> {
   }
   if (state.addedScreenshots === state.initialScreenshots) {
     // Nothing was recorded: a project made for this recording only would stay empty.
-    if (state.isNew && state.projectId) {
-      const id = state.projectId;
-      Promise.resolve()
-        .then(() => api.deleteProject({ id }))
-        .catch((error) => logger.error(`Error deleting project: ${messageOf(error)}`));
-    }
+    if (state.isNew && state.projectId) void deleteEmptyProject(deps, state.projectId);
     await cancel(deps);
     return;
   }

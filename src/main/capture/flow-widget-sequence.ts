@@ -131,6 +131,18 @@ export class FlowWidgetSequenceTracker {
     return this.byKey.get(key)?.sequence;
   }
 
+  /** The key's number; a key never reserved fails. */
+  getReservedSequence(key: string): number {
+    const sequence = this.getSequence(key);
+    if (sequence === undefined) throw new Error(`Missing reserved flow widget sequence for key "${key}"`);
+    return sequence;
+  }
+
+  /** Reserves a number behind every step (the closing popup). */
+  reserveLast(key: string): number {
+    return this.reserve({ key, stepSequence: this.maxStepSequence + 1, intraStepOrder: 0 });
+  }
+
   /** The highest step any reservation belongs to, 0 when there is none. */
   getMaxStepSequence(): number {
     return this.maxStepSequence;

@@ -9,10 +9,10 @@ import type { DialogPort } from '../../platform/port.js';
 import type { Logger } from '../shell/logger.js';
 import type { PlatformUtils } from '../shell/platform-utils.js';
 import { FlowWidgetSequenceTracker } from './flow-widget-sequence.js';
-import { addClosingPopup, requestEnhancement, type FinishingApi, type FinishingDeps } from './finishing.js';
+import { addClosingPopup, deleteEmptyProject, requestEnhancement, type FinishingApi, type FinishingDeps } from './finishing.js';
 import { readJournal, readJournals, RecordingJournal, type JournalDocument } from './recording-journal.js';
 import { recoveredMessage, RECOVERED_CLOSE, RECOVERED_OPEN_PREVIEW, RECOVERED_TITLE, type RecoveredVideo } from './recording-notices.js';
-import { failedForWantOfAnswer, recordingReachability } from './service-retry.js';
+import { failedForWantOfAnswer, failureStatus, recordingReachability } from './service-retry.js';
 import { fixVideoPage, newUploadProgress, startVideoUpload, type VideoUploadApi, type VideoUploadDeps } from './video-upload.js';
 
 /** The service-client operations the recovery uses (`Api` satisfies it). */
@@ -50,12 +50,6 @@ export interface RecoveryDeps {
  * after these waits, the last one repeated until the service answers or the user signs out.
  */
 export const RETRY_WAITS_MS: readonly number[] = [30_000, 60_000, 120_000, 300_000, 600_000];
-
-/** The status of a failed service request. */
-function statusOf(error: unknown): number | null {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : null;
-}
 
 export class RecordingRecovery {
   private running: Promise<void> | null = null;
@@ -194,7 +188,7 @@ export class RecordingRecovery {
       const details = (await api.getProjectDetails({ project_id: project.id })) as { project?: { name?: unknown } } | null;
       if (typeof details?.project?.name === 'string') name = details.project.name;
     } catch (error) {
-      if (statusOf(error) === 404) {
+      if (failureStatus(error) === 404) {
         logger.warn(`[RECOVERY] The demo ${project.id} of the recording ${doc.id} is gone from the service; the recording is dropped`);
         await this.discard(journal);
         return 'done';
@@ -207,20 +201,15 @@ export class RecordingRecovery {
       if (project.addedScreenshots === project.initialScreenshots) {
         // Nothing was recorded: a demo made for this recording only would stay empty, as a finish finds it.
         logger.info(`[RECOVERY] The recording ${doc.id} made no step; nothing is kept of it`);
-        if (project.isNew) await api.deleteProject({ id: project.id }).catch((error: unknown) => logger.error(`Error deleting project: ${String(error)}`));
+        if (project.isNew) await deleteEmptyProject(this.deps, project.id);
         await this.discard(journal);
         return 'done';
       }
       const tracker = FlowWidgetSequenceTracker.fromSnapshot(project.widgetNumbers.initialSequence, project.widgetNumbers.reservations);
-      const reserved = (key: string): number => {
-        const sequence = tracker.getSequence(key);
-        if (sequence === undefined) throw new Error(`Missing reserved flow widget sequence for key "${key}"`);
-        return sequence;
-      };
       if (video && !doc.upload) {
         // The sessions whose clips have their numbers; one reserved after the last journal write has none.
         const sessions = doc.video!.sessions.filter((session) => !doc.movements || tracker.getSequence(`video_clip:${session.sequence}`) !== undefined);
-        const state = { ...project, getReservedFlowWidgetSequence: reserved, validateFlowWidgetSequences: () => undefined };
+        const state = { ...project, getReservedFlowWidgetSequence: (key: string) => tracker.getReservedSequence(key), validateFlowWidgetSequences: () => undefined };
         const page = fixVideoPage(
           { state, store: { getMovementsEnabled: () => doc.movements, getRecordedScreen: () => doc.recordedScreen }, utils: this.deps.utils },
           { filename: video.filename, projectId: project.id, sessions, dimensions: doc.video!.dimensions },
@@ -240,7 +229,7 @@ export class RecordingRecovery {
             createdPagesIds: project.pageIds,
             recordedFlowId: project.recordedFlowId,
             websiteDomain: project.websiteDomain,
-            reserveLastFlowWidgetSequence: (key) => tracker.reserve({ key, stepSequence: tracker.getMaxStepSequence() + 1, intraStepOrder: 0 }),
+            reserveLastFlowWidgetSequence: (key) => tracker.reserveLast(key),
             validateFlowWidgetSequences: () => undefined,
           },
           { triedBefore: true },

@@ -342,7 +342,7 @@ function waitsForService(error: unknown): boolean {
 
 /** The service refused a step because the upload it names is gone (aborted, completed or expired). */
 function uploadGone(error: unknown): boolean {
-  const status = (error as { status?: unknown; response?: { status?: unknown } } | null)?.status ?? (error as { response?: { status?: unknown } } | null)?.response?.status;
+  const status = failureStatus(error);
   return status === 404 || status === 409;
 }
 
